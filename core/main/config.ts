@@ -1,0 +1,377 @@
+// The settings file "config.json" in the per-user data folder, its accessors, the per-user data
+// folder itself, the default upload folder, and the one atomic writer of the core's JSON files.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/burn/styles';
+import { getUploadDir } from './state';
+
+export const DATA_FOLDER_NAME = 'vanteko-desktop';
+export const CONFIG_FILE_NAME = 'config.json';
+
+export type ConfigKey =
+  | 'uploadDir'
+  | 'computerId'
+  | 'autoLaunch'
+  | 'backupNotify'
+  | 'autoCleanup'
+  | 'wmStyle'
+  | 'ffmpegZeroFix2026b';
+
+/** The truth of a stored value: false for absent, null, false, 0 and the empty text. */
+export function isTrue(value: unknown): boolean {
+  return Boolean(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folders
+
+/**
+ * The per-user data folder: "vanteko-desktop" in %APPDATA% on Windows, ~/Library/Application
+ * Support on macOS, $XDG_CONFIG_HOME (when absolute) or ~/.config elsewhere. The environment is
+ * read at each call.
+ */
+export function getUserDataDir(): string {
+  const home = os.homedir();
+  let base: string;
+  switch (process.platform) {
+    case 'win32':
+      base = process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
+      break;
+    case 'darwin':
+      base = path.join(home, 'Library', 'Application Support');
+      break;
+    default: {
+      const xdg = process.env.XDG_CONFIG_HOME;
+      base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
+    }
+  }
+  return path.join(base, DATA_FOLDER_NAME);
+}
+
+/** The settings file's path, resolved from the current per-user data folder. */
+export function configPath(): string {
+  return path.join(getUserDataDir(), CONFIG_FILE_NAME);
+}
+
+/**
+ * The platform's default upload folder: "Vanteko" in the user's videos folder on macOS,
+ * "Videos" in the per-user data folder everywhere else (so the data folder's own files never lie
+ * inside the library).
+ */
+export function getDefaultUploadDir(): string {
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Movies', 'Vanteko');
+  return path.join(getUserDataDir(), 'Videos');
+}
+
+/** Creates the current upload folder with its parents when it is missing; answers it. */
+export function ensureUploadDir(): string | undefined {
+  const dir = getUploadDir();
+  if (dir && !existsSync(dir)) mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Atomic file writes
+
+export interface AtomicWriteOptions {
+  /** File mode of the temporary file (and so of the result), e.g. 0o600. */
+  mode?: number;
+  /** Flush the temporary file to disk before the rename. Default true. */
+  flush?: boolean;
+  /** Pauses before each further rename attempt, e.g. [120, 240, 360]. Default none. */
+  renameWaitsMs?: number[];
+  /** After the last failed rename, copy the temporary file over the target and delete it. */
+  copyFallback?: boolean;
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/**
+ * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
+ * or the new content. The folder is created when missing. Failures are thrown.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const tmp = file + '.tmp';
+  mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
+    try {
+      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      if (opts.flush !== false) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    const waits = opts.renameWaitsMs ?? [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        renameSync(tmp, file);
+        return;
+      } catch (err) {
+        if (attempt < waits.length) {
+          sleepSync(waits[attempt]);
+          continue;
+        }
+        if (!opts.copyFallback) throw err;
+        copyFileSync(tmp, file);
+        rmSync(tmp, { force: true });
+        return;
+      }
+    }
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** JSON indented by two spaces, no line feed at the end, non-ASCII unescaped, written atomically. */
+export function writeJsonFileAtomicSync(file: string, value: unknown, opts?: AtomicWriteOptions): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2), opts);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading and writing the settings file
+
+type ConfigObject = Record<string, unknown>;
+
+type ReadResult = { state: 'missing' } | { state: 'ok'; obj: ConfigObject } | { state: 'broken'; reason: string };
+
+function readConfigFile(file: string): ReadResult {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'broken', reason: (err as Error).message };
+  }
+  try {
+    // a byte-order mark left by a hand edit is not part of the JSON
+    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { state: 'ok', obj: value as ConfigObject };
+    return { state: 'broken', reason: 'not a JSON object' };
+  } catch (err) {
+    return { state: 'broken', reason: (err as Error).message };
+  }
+}
+
+function freeBadName(file: string): string {
+  let candidate = file + '.bad';
+  for (let n = 1; existsSync(candidate); n++) candidate = `${file}.bad.${n}`;
+  return candidate;
+}
+
+// Values of single members that can still be read from a damaged file.
+const SALVAGE_KEYS: ConfigKey[] = ['computerId', 'uploadDir', 'autoLaunch', 'backupNotify', 'autoCleanup', 'wmStyle', 'ffmpegZeroFix2026b'];
+
+function salvage(file: string): ConfigObject {
+  const out: ConfigObject = {};
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return out;
+  }
+  for (const key of SALVAGE_KEYS) {
+    const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\\\n]|\\\\.)*"|true|false|-?\\d+(?:\\.\\d+)?|\\{[^{}]*\\})`).exec(text);
+    if (!m) continue;
+    try {
+      out[key] = JSON.parse(m[1]);
+    } catch {
+      /* not readable on its own */
+    }
+  }
+  return out;
+}
+
+/**
+ * A settings file that cannot be read or parsed is moved aside as "config.json.bad" (never
+ * overwritten); the members that can still be read from it are written to a new file. Answers
+ * the new content, or undefined when the file could not be moved aside.
+ */
+function setAsideBroken(file: string, reason: string): ConfigObject | undefined {
+  const recovered = salvage(file);
+  const bad = freeBadName(file);
+  try {
+    renameSync(file, bad);
+  } catch (err) {
+    console.error(`[config] cannot move aside unreadable ${file}: ${(err as Error).message}`);
+    return undefined;
+  }
+  console.error(`[config] ${file} is unreadable (${reason}); kept as ${bad}, starting from defaults`);
+  if (Object.keys(recovered).length > 0) {
+    try {
+      writeJsonFileAtomicSync(file, recovered);
+    } catch (err) {
+      console.error(`[config] cannot write recovered settings: ${(err as Error).message}`);
+    }
+  }
+  return recovered;
+}
+
+/** The settings object, a damaged file being set aside first; undefined while the file cannot be used. */
+function currentConfig(file: string): ConfigObject | undefined {
+  const r = readConfigFile(file);
+  if (r.state === 'ok') return r.obj;
+  if (r.state === 'missing') return undefined;
+  return setAsideBroken(file, r.reason);
+}
+
+/**
+ * One member of the settings file, read afresh: its value; undefined when the object lacks it;
+ * null when the file is missing or cannot be used.
+ */
+export function loadConfig(key: ConfigKey): unknown {
+  const file = configPath();
+  const obj = currentConfig(file);
+  if (!obj) return null;
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/**
+ * Sets one member and writes the whole file (two-space JSON, members in their first-written
+ * order) through a temporary file and a rename. A damaged file is kept aside, never overwritten;
+ * when it cannot be moved aside, or the write fails, this throws.
+ */
+export function saveConfig(key: ConfigKey, value: unknown): void {
+  const file = configPath();
+  const r = readConfigFile(file);
+  let obj: ConfigObject;
+  if (r.state === 'ok') obj = r.obj;
+  else if (r.state === 'missing') obj = {};
+  else {
+    const recovered = setAsideBroken(file, r.reason);
+    if (!recovered) throw new Error(`settings file ${file} cannot be read and was not replaced`);
+    obj = recovered;
+  }
+  obj[key] = value;
+  writeJsonFileAtomicSync(file, obj);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accessors
+
+// The id of this run per settings file, so it never changes while the program runs.
+const computerIds = new Map<string, string>();
+
+/** The stable computer id: the stored non-empty text, else one made now (or earlier this run) and stored. */
+export function getComputerId(): string {
+  const file = configPath();
+  const stored = loadConfig('computerId');
+  if (typeof stored === 'string' && stored !== '') {
+    computerIds.set(file, stored);
+    return stored;
+  }
+  const id = computerIds.get(file) ?? randomUUID();
+  computerIds.set(file, id);
+  saveConfig('computerId', id);
+  return id;
+}
+
+/** The open-at-login setting; absent or null counts as true and stores true. */
+export function getAutoLaunch(): boolean {
+  const stored = loadConfig('autoLaunch');
+  if (stored === undefined || stored === null) {
+    saveConfig('autoLaunch', true);
+    return true;
+  }
+  return isTrue(stored);
+}
+
+export function setAutoLaunch(value: unknown): boolean {
+  const enabled = isTrue(value);
+  saveConfig('autoLaunch', enabled);
+  return enabled;
+}
+
+/** The end-of-backup notification setting; absent or null counts as true, nothing is stored. */
+export function getBackupNotify(): boolean {
+  const stored = loadConfig('backupNotify');
+  if (stored === undefined || stored === null) return true;
+  return isTrue(stored);
+}
+
+export function setBackupNotify(value: unknown): boolean {
+  const enabled = isTrue(value);
+  saveConfig('backupNotify', enabled);
+  return enabled;
+}
+
+export const DEFAULT_CLEANUP_DAYS = 30;
+export const MIN_CLEANUP_DAYS = 7;
+
+/** The whole number of the leading digits of a value's decimal text (leading blanks, optional "-"), else NaN. */
+function leadingWholeNumber(value: unknown): number {
+  const m = /^\s*(-?\d+)/.exec(String(value));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Days of the clean-up as the setter reads them: no number or 0 gives 30, raised to at least 7. */
+export function cleanupDays(value: unknown): number {
+  const n = leadingWholeNumber(value);
+  if (Number.isNaN(n) || n === 0) return DEFAULT_CLEANUP_DAYS;
+  return n < MIN_CLEANUP_DAYS ? MIN_CLEANUP_DAYS : n;
+}
+
+export interface AutoCleanupSetting {
+  enabled: boolean;
+  days: number;
+}
+
+function storedAutoCleanup(): { enabled?: unknown; days?: unknown } {
+  const v = loadConfig('autoCleanup');
+  return v && typeof v === 'object' ? (v as { enabled?: unknown; days?: unknown }) : {};
+}
+
+/** The stored clean-up setting as shown to the user: days as stored (not raised), 30 when unset or 0. */
+export function getAutoCleanup(): AutoCleanupSetting {
+  const s = storedAutoCleanup();
+  const n = leadingWholeNumber(s.days);
+  return { enabled: isTrue(s.enabled), days: Number.isNaN(n) || n === 0 ? DEFAULT_CLEANUP_DAYS : n };
+}
+
+/** The clean-up setting as the clean-up itself applies it: days raised to at least 7. */
+export function getEffectiveAutoCleanup(): AutoCleanupSetting {
+  const s = storedAutoCleanup();
+  return { enabled: isTrue(s.enabled), days: cleanupDays(s.days) };
+}
+
+/** Stores the clean-up setting by the setter's rules; answers what was stored. */
+export function setAutoCleanup(enabled: unknown, days: unknown): AutoCleanupSetting {
+  const setting = { enabled: isTrue(enabled), days: cleanupDays(days) };
+  saveConfig('autoCleanup', setting);
+  return setting;
+}
+
+export function isValidWmStyle(value: unknown): value is WmStyleKey {
+  return typeof value === 'string' && (VALID_WM_STYLES as readonly string[]).includes(value);
+}
+
+/** The desktop's watermark style: the stored key when valid, else the default. Never fails. */
+export function getWmStyle(): WmStyleKey {
+  const stored = loadConfig('wmStyle');
+  return isValidWmStyle(stored) ? stored : DEFAULT_WM_STYLE;
+}
+
+/** Stores the key when valid, else the default; answers the stored key. */
+export function setWmStyle(value: unknown): WmStyleKey {
+  const style = isValidWmStyle(value) ? value : DEFAULT_WM_STYLE;
+  saveConfig('wmStyle', style);
+  return style;
+}
