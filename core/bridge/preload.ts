@@ -1,0 +1,96 @@
+// The page-side bridge: a self-contained script that the shell installs before the page's own
+// scripts. It defines `window.vantekoAPI` from the channel table and `window.__vantekoDispatch`,
+// through which the shell delivers events. Requests go through the exposed binding
+// `window.__vantekoInvoke(channel, payload)`.
+
+import { EVENT_LIST, REQUEST_LIST } from './channels';
+
+export const INVOKE_BINDING = '__vantekoInvoke';
+export const DISPATCH_FUNCTION = '__vantekoDispatch';
+export const BRIDGE_GLOBAL = 'vantekoAPI';
+
+// Plain script text, so bundling cannot change what runs in the page.
+const INSTALLER = String.raw`(function (table, platform, names) {
+  'use strict';
+  var g = globalThis;
+  if (Object.prototype.hasOwnProperty.call(g, names.api)) return;
+  var listeners = Object.create(null);
+
+  function send(channel, payload) {
+    return new Promise(function (resolve) {
+      var binding = g[names.invoke];
+      if (typeof binding !== 'function') throw new Error('The core cannot be reached from this page');
+      resolve(binding(channel, payload));
+    });
+  }
+
+  function pack(spec, args) {
+    if (spec.kind === 'none') return undefined;
+    if (spec.kind === 'value') return args[0];
+    var record = {};
+    spec.keys.forEach(function (key, i) {
+      if (args[i] !== undefined) record[key] = args[i];
+    });
+    var options = args[spec.keys.length];
+    if (spec.optionKeys && options !== null && typeof options === 'object') {
+      spec.optionKeys.forEach(function (key) {
+        if (options[key] !== undefined) record[key] = options[key];
+      });
+    }
+    return record;
+  }
+
+  var api = {};
+  table.requests.forEach(function (entry) {
+    api[entry.method] = function () {
+      return send(entry.channel, pack(entry.pack, Array.prototype.slice.call(arguments)));
+    };
+  });
+  table.events.forEach(function (entry) {
+    api[entry.subscribe] = function (callback) {
+      if (typeof callback !== 'function') throw new TypeError(entry.subscribe + ' needs a function');
+      (listeners[entry.channel] || (listeners[entry.channel] = [])).push(callback);
+    };
+    api[entry.remove] = function () {
+      delete listeners[entry.channel];
+    };
+  });
+  api.platform = platform;
+
+  var noArg = Object.create(null);
+  table.events.forEach(function (entry) {
+    if (entry.noArg) noArg[entry.channel] = true;
+  });
+
+  function dispatch(channel, payload) {
+    var list = listeners[channel];
+    if (!list) return;
+    list.slice().forEach(function (callback) {
+      try {
+        if (noArg[channel]) callback();
+        else callback(payload);
+      } catch (err) {
+        // One failing listener must not keep the event from the others.
+        setTimeout(function () { throw err; }, 0);
+      }
+    });
+  }
+
+  Object.defineProperty(g, names.api, { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(g, names.dispatch, { value: dispatch });
+})`;
+
+/** The bridge's installer for a page, with the operating system's name as `platform`. */
+export function preloadScript(platform: string): string {
+  const table = {
+    requests: REQUEST_LIST.map(({ channel, method, pack }) => ({ channel, method, pack })),
+    events: EVENT_LIST.map(({ channel, subscribe, remove, noArg }) => ({
+      channel,
+      subscribe,
+      remove,
+      noArg,
+    })),
+  };
+  const names = { api: BRIDGE_GLOBAL, invoke: INVOKE_BINDING, dispatch: DISPATCH_FUNCTION };
+  return `${INSTALLER}(${JSON.stringify(table)}, ${JSON.stringify(String(platform))}, ${JSON.stringify(names)});\n`;
+}
