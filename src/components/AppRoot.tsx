@@ -1,0 +1,207 @@
+// The root view: the kit's configuration, the filters and dialog targets, and the page layout.
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { App, ConfigProvider, type ThemeConfig } from 'antd';
+import { useTranslation } from 'react-i18next';
+import type { VideoRecord } from '../bridge';
+import { antdLocaleFor } from '../i18n/languages';
+import { useVideoData } from '../hooks/useVideoData';
+import { useServer } from '../hooks/useServer';
+import {
+  INITIAL_FILTERS,
+  applyFilters,
+  batchSummaryOf,
+  dateStatsOf,
+  filtersReducer,
+  hasActiveFilters as anyFilterSet,
+  isPossiblyInvalid,
+} from '../utils/filters';
+import { VideoList } from './VideoList';
+import { LanguagePicker } from './LanguagePicker';
+
+export const THEME: ThemeConfig = {
+  token: {
+    colorPrimary: '#3B82F6',
+    colorInfo: '#3B82F6',
+    colorSuccess: '#10B981',
+    colorWarning: '#F59E0B',
+    colorError: '#EF4444',
+    colorText: '#111827',
+    colorBorder: '#E5E7EB',
+    borderRadius: 8,
+  },
+};
+
+const GUIDE_KEY = 'vanteko_guide_disabled';
+
+function readGuideDisabled(): boolean {
+  try {
+    return window.localStorage.getItem(GUIDE_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+function writeGuideDisabled(value: boolean): void {
+  try {
+    window.localStorage.setItem(GUIDE_KEY, value ? 'true' : 'false');
+  } catch {
+    /* the switch holds for this session only */
+  }
+}
+
+/** Keeps the window's title; the wrapper's first child, referred to by nothing else. */
+function WindowTitle() {
+  useEffect(() => {
+    document.title = 'Vanteko Desktop';
+  }, []);
+  return null;
+}
+
+export interface PlayerTarget {
+  video: VideoRecord;
+  playBurned: boolean;
+}
+export interface TrimTarget {
+  video: VideoRecord;
+  playPath: string;
+  playBurned: boolean;
+}
+
+function RootView() {
+  const { t } = useTranslation();
+  const { message, modal } = App.useApp();
+  const data = useVideoData();
+  const server = useServer();
+  const { videos } = data;
+
+  const [filters, dispatchFilter] = useReducer(filtersReducer, INITIAL_FILTERS);
+  const [guideDisabled, setGuideDisabled] = useState(readGuideDisabled);
+  const [guideOpen, setGuideOpen] = useState(() => !guideDisabled);
+  // targets of the dialogs, as they were when each opened; reloads do not change them
+  const [editVideo, setEditVideo] = useState<VideoRecord | null>(null);
+  const [exportVideo, setExportVideo] = useState<VideoRecord | null>(null);
+  const [playerTarget, setPlayerTarget] = useState<PlayerTarget | null>(null);
+  const [trimTarget, setTrimTarget] = useState<TrimTarget | null>(null);
+  const [expressExportOpen, setExpressExportOpen] = useState(false);
+  const [selectedVideos, setSelectedVideos] = useState<VideoRecord[]>([]);
+  const [burningVideo] = useState<VideoRecord | null>(null);
+
+  const batchSet = useMemo(() => (filters.batchNumbers ? new Set(filters.batchNumbers) : null), [filters.batchNumbers]);
+  const filteredList = useMemo(
+    () => applyFilters(videos, filters, batchSet),
+    // the invalid-only switch restricts below, so it does not refilter here
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [videos, filters.searchText, filters.typeFilter, filters.selectedDate, filters.noteOnly, batchSet],
+  );
+  const invalidInList = useMemo(() => filteredList.filter(isPossiblyInvalid), [filteredList]);
+  const filteredVideos = filters.invalidOnly ? invalidInList : filteredList;
+  const invalidCount = invalidInList.length;
+  const batchSummary = useMemo(
+    () => (filters.batchNumbers ? batchSummaryOf(videos, filters.batchNumbers) : null),
+    [videos, filters.batchNumbers],
+  );
+  const burnedCopyCount = useMemo(() => videos.filter((v) => !!v.burnedPath).length, [videos]);
+  const dateStats = useMemo(() => dateStatsOf(videos), [videos]);
+  const hasActiveFilters = anyFilterSet(filters);
+
+  const onToggleGuide = useCallback(() => {
+    setGuideDisabled((disabled) => {
+      const next = !disabled;
+      writeGuideDisabled(next);
+      if (!next) setGuideOpen(true);
+      return next;
+    });
+  }, []);
+
+  const onDelete = useCallback(
+    (video: VideoRecord) => {
+      modal.confirm({
+        title: t('app.deleteConfirmTitle'),
+        content: t('app.deleteConfirmContent', { barcode: video.barcode }),
+        okText: t('common.delete'),
+        okButtonProps: { danger: true },
+        cancelText: t('common.cancel'),
+        onOk: () => data.deleteVideo(video),
+      });
+    },
+    [modal, t, data.deleteVideo],
+  );
+
+  const onBatchDelete = useCallback(
+    async (list: VideoRecord[]) => {
+      if (list.length === 0) return;
+      const key = 'batch-delete';
+      const total = list.length;
+      const step = Math.max(1, Math.ceil(total / 50));
+      const show = (done: number) =>
+        message.open({ key, type: 'loading', content: t('app.batchDeleting', { done, total }), duration: 0 });
+      show(0);
+      try {
+        const { deleted, failed } = await data.deleteVideosBatch(list, (done) => {
+          if (done === total || done % step === 0) show(done);
+        });
+        if (failed > 0)
+          message.open({ key, type: 'warning', content: t('app.batchDeletedPartial', { deleted, failed }), duration: 5 });
+        else message.open({ key, type: 'success', content: t('app.batchDeleted', { count: deleted }), duration: 3 });
+      } catch {
+        message.open({ key, type: 'error', content: t('app.batchDeleteError'), duration: 5 });
+      }
+    },
+    [message, t, data.deleteVideosBatch],
+  );
+
+  const onBatchExport = useCallback((list: VideoRecord[]) => {
+    setSelectedVideos(list);
+    setExpressExportOpen(true);
+  }, []);
+
+  return (
+    <div className="app-root">
+      <WindowTitle />
+      {/* GuideOverlay: open while guideOpen; onClose turns it off */}
+      <header className="app-header">
+        {/* AppHeader: service state, port, disk, version and update check */}
+        <span className="app-title">Vanteko Desktop</span>
+        <span className="vl-spacer" />
+        <LanguagePicker />
+      </header>
+      {/* UpdateBanner while an update is under way; NoticeBar; BackupProgressPanel */}
+      <main className="app-main">
+        {/* Sidebar: connection, folder, tools, preferences */}
+        <section className="app-content">
+          {/* FilterBar, then BatchFilterBanner while a batch filter is set */}
+          <VideoList
+            videos={filteredVideos}
+            burningVideo={burningVideo}
+            deletingIds={data.deletingIds}
+            initialLoaded={data.initialLoaded}
+            hasActiveFilters={hasActiveFilters}
+            onPlay={(video, playBurned) => setPlayerTarget({ video, playBurned })}
+            onTrim={(video, playPath, playBurned) => setTrimTarget({ video, playPath, playBurned })}
+            onOpenFolder={data.openVideoFolder}
+            onBurn={() => {}}
+            onDelete={onDelete}
+            onEditInfo={setEditVideo}
+            onExport={setExportVideo}
+            onBatchDelete={onBatchDelete}
+            onBatchExport={onBatchExport}
+          />
+        </section>
+      </main>
+      {/* Dialogs in drawing order: DevicesModal, ClearAllModal, BurnConfirmModal, BurnProgressModal,
+          EditInfoModal, EvidenceExportModal, ExpressExportModal, UnmatchedModal, VideoPlayerOverlay, TrimModal */}
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const { i18n } = useTranslation();
+  const locale = antdLocaleFor(i18n.language);
+  return (
+    <ConfigProvider locale={locale} theme={THEME}>
+      <App>
+        <RootView />
+      </App>
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,209 @@
+// Formatters, constants and storage readers shared by the views. Pure: no core calls, no state.
+import dayjs from 'dayjs';
+import type { VideoRecord } from '../bridge';
+import { sanitizePackageName, PACKAGE_NAME_MAX } from '../../core/bridge/sanitize-package-name';
+
+export { sanitizePackageName, PACKAGE_NAME_MAX };
+
+export const BIG_DELETE_THRESHOLD = 10;
+export const MIN_TRIM_GAP = 0.2;
+export const DEFAULT_NAMING_TEMPLATE = '{prefix}_{barcode}_{date}';
+export const NOTICE_REFRESH_MS = 3_600_000;
+export const NOTICE_FOCUS_RECHECK_MS = 600_000;
+
+export const NAMING_PRESETS = [
+  { id: 'legacy', template: DEFAULT_NAMING_TEMPLATE },
+  { id: 'dateFirst', template: '{date}_{prefix}_{barcode}' },
+  { id: 'dateTimeFirst', template: '{date}_{time}_{barcode}' },
+] as const;
+export type NamingPresetId = (typeof NAMING_PRESETS)[number]['id'] | 'custom';
+
+export const NAMING_TOKENS = ['date', 'time', 'datetime', 'barcode', 'type', 'prefix'] as const;
+export type NamingToken = (typeof NAMING_TOKENS)[number];
+export const NAMING_TOKEN_KEYS: Record<NamingToken, string> = {
+  date: 'export.tokenDate',
+  time: 'export.tokenTime',
+  datetime: 'export.tokenDatetime',
+  barcode: 'export.tokenBarcode',
+  type: 'export.tokenType',
+  prefix: 'export.tokenPrefix',
+};
+
+export const EXPRESS_FIELDS = [
+  { key: 'barcode', labelKey: 'expressExport.fieldBarcode', required: true },
+  { key: 'date', labelKey: 'expressExport.fieldDate', required: false },
+  { key: 'type', labelKey: 'expressExport.fieldType', required: false },
+  { key: 'note', labelKey: 'expressExport.fieldNote', required: false },
+  { key: 'time', labelKey: 'expressExport.fieldTime', required: false },
+] as const;
+
+export const EXPRESS_ENCODINGS = [
+  { key: 'utf8bom', labelKey: 'expressExport.encUtf8BomLabel', descKey: 'expressExport.encUtf8BomDesc' },
+  { key: 'utf8', labelKey: 'expressExport.encUtf8Label', descKey: 'expressExport.encUtf8Desc' },
+] as const;
+
+const MB = 1024 * 1024;
+const GB = MB * 1024;
+
+export function formatSize(bytes: number | null | undefined): string {
+  if (!bytes) return '0 B';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < GB) {
+    const n = bytes / MB;
+    return n >= 100 ? `${Math.round(n)} M` : `${n.toFixed(1)} M`;
+  }
+  return `${(bytes / GB).toFixed(1)} G`;
+}
+
+export function formatClock(iso: string | null | undefined): string {
+  if (!iso) return '';
+  return dayjs(iso).format('HH:mm');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function formatDuration(seconds: number | null | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '';
+  const t = Math.round(seconds);
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const s = t % 60;
+  return h > 0 ? `${h}:${pad2(m)}:${pad2(s)}` : `${m}:${pad2(s)}`;
+}
+
+/** The `local:` URL of an absolute path; "#" and "?" are escaped too so they stay part of the path. */
+export function toLocalUrl(filePath: string | null | undefined): string {
+  if (!filePath) return '';
+  const encoded = encodeURI(filePath.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F');
+  return `local://${encoded}`;
+}
+
+/** Pasted tracking numbers: split, trimmed, lower-cased, without empties and repeats. */
+export function parseBatchInput(text: string | null | undefined): string[] {
+  const seen = new Set<string>();
+  for (const piece of String(text ?? '').split(/[\s,，、;；]+/)) {
+    const n = piece.trim().toLowerCase();
+    if (n) seen.add(n);
+  }
+  return [...seen];
+}
+
+export type NamingTokenValues = Partial<Record<string, string>>;
+
+export function fillNamingTemplate(template: string, tokens: NamingTokenValues): string {
+  return template.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(tokens, name) ? (tokens[name] ?? '') : whole,
+  );
+}
+
+export interface NamingWords {
+  prefix?: string;
+  ship?: string;
+  return?: string;
+}
+
+/** The date and time tokens of a recording: its day folder, else the local date of its time. */
+export function evidenceDateTokens(video: Pick<VideoRecord, 'dateKey' | 'createdAt'>): { date: string; time: string } {
+  const created = video.createdAt ? dayjs(video.createdAt) : null;
+  const valid = created?.isValid() ? created : null;
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(video.dateKey ?? '') ? video.dateKey : valid ? valid.format('YYYY-MM-DD') : '';
+  const time = valid ? valid.format('HHmmss') : '';
+  return { date, time };
+}
+
+export function namingTokensOf(video: VideoRecord, words: NamingWords): Record<NamingToken, string> {
+  const { date, time } = evidenceDateTokens(video);
+  return {
+    date,
+    time,
+    datetime: [date, time].filter(Boolean).join('_'),
+    barcode: video.barcode ?? '',
+    type: video.type === 'return' ? words.return || 'return' : words.ship || 'ship',
+    prefix: words.prefix ?? '',
+  };
+}
+
+export function buildPackageName(
+  template: string | null | undefined,
+  video: VideoRecord,
+  words: NamingWords,
+): { name: string; usedFallback: boolean } {
+  const tokens = namingTokensOf(video, words);
+  const t = (template ?? '').trim();
+  const name = sanitizePackageName(fillNamingTemplate(t || DEFAULT_NAMING_TEMPLATE, tokens));
+  if (name) return { name, usedFallback: !t };
+  const fallback = sanitizePackageName(fillNamingTemplate(DEFAULT_NAMING_TEMPLATE, tokens));
+  return { name: fallback || 'evidence', usedFallback: true };
+}
+
+export function namingPresetOf(template: string): NamingPresetId {
+  return NAMING_PRESETS.find((p) => p.template === template)?.id ?? 'custom';
+}
+
+export function namingHasDate(template: string): boolean {
+  return /\{(date|datetime)\}/.test(template);
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function loadNamingTemplate(): string {
+  const stored = readStorage('vanteko_export_naming');
+  return stored && stored.trim() ? stored : DEFAULT_NAMING_TEMPLATE;
+}
+
+export function formatTrimTime(seconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '00:00';
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds - h * 3600) / 60);
+  const s = Math.floor(seconds - h * 3600 - m * 60);
+  const mmss = `${pad2(m)}:${pad2(s)}`;
+  return h > 0 ? `${h}:${mmss}` : mmss;
+}
+
+export function parseTrimTime(text: string | null | undefined): number {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return NaN;
+  const parts = trimmed.split(':');
+  if (parts.length > 3) return NaN;
+  let value = 0;
+  for (const part of parts) {
+    const n = parseFloat(part);
+    if (!Number.isFinite(n) || n < 0) return NaN;
+    value = value * 60 + n;
+  }
+  return value;
+}
+
+export function trimSaveName(barcode: string | null | undefined): string {
+  return (barcode || 'video').replace(/[\\/:*?"<>|]/g, '_');
+}
+
+export function formatCutSeconds(seconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || !(seconds > 0)) return '';
+  const r = Math.round(seconds * 10) / 10;
+  return Number.isInteger(r) ? String(r) : r.toFixed(1);
+}
+
+export function loadLastCut(): { startCut: number; endCut: number } | null {
+  try {
+    const raw = window.localStorage.getItem('vanteko.trimLast');
+    if (raw === null) return null;
+    const rec = JSON.parse(raw);
+    if (!rec || typeof rec !== 'object') return null;
+    const startCut = typeof rec.startCut === 'number' ? rec.startCut : 0;
+    const endCut = typeof rec.endCut === 'number' ? rec.endCut : 0;
+    return startCut > 0 || endCut > 0 ? { startCut, endCut } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function loadDismissedNotice(): string {
+  return readStorage('vanteko_notice_dismissed') ?? '';
+}

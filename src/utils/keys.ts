@@ -1,0 +1,34 @@
+// Whether a window-level key belongs to the list or to something in front of it.
+
+const TYPING_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit']);
+
+/** True while the focus is in a place where keys are typed. */
+export function isTypingTarget(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !TYPING_INPUTS.has(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+function shown(el: Element): boolean {
+  return el instanceof HTMLElement && getComputedStyle(el).display !== 'none';
+}
+
+/** True while a dialog, a dropdown menu or a popover of the component kit is open. */
+export function isKitOverlayOpen(doc: Document = document): boolean {
+  const open = (selector: string) => Array.from(doc.querySelectorAll(selector)).some(shown);
+  return (
+    open('.ant-modal-wrap') ||
+    open('.ant-dropdown:not(.ant-dropdown-hidden)') ||
+    open('.ant-popover:not(.ant-popover-hidden)') ||
+    open('.ant-select-dropdown:not(.ant-select-dropdown-hidden)') ||
+    open('.ant-picker-dropdown:not(.ant-picker-dropdown-hidden)')
+  );
+}
+
+/** Views drawn over the list (the player overlay, the guide) carry this attribute while shown. */
+export const COVERS_LIST_ATTR = 'data-covers-list';
+
+export function isListCovered(doc: Document = document): boolean {
+  return Array.from(doc.querySelectorAll(`[${COVERS_LIST_ATTR}]`)).some(shown);
+}
