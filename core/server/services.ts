@@ -1,0 +1,67 @@
+// What the phone link service uses of the rest of the core. Every member is looked up at each
+// call, so start-up (and tests) can replace one with `setServerServices`.
+import path from 'node:path';
+import { getUploadDir } from '../main/state';
+
+/** The fields of a listed recording that the service reads. */
+export interface ListedVideo {
+  path: string;
+  thumbnailPath?: string | null;
+  burnedPath?: string | null;
+  [key: string]: unknown;
+}
+
+export interface ServerServices {
+  debugLog(msg: string): void;
+  getComputerId(): string;
+  getBackupNotify(): boolean;
+  mainT(key: string, vars?: Record<string, string | number>): string;
+  getMainLang(): string;
+  getDefaultUploadDir(): string;
+  /** Shows a desktop notification; false when the platform has none. */
+  showNotification(title: string, body: string): boolean;
+  /** Opens a web address in the system's default browser; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
+  getVideosDataCached(): Promise<ListedVideo[]>;
+  lastVideoCount(): number;
+  markVideosCacheDirty(): void;
+  stopFolderPoll(): void;
+  /** True when a path, normalised, is the current upload folder or lies inside it. */
+  isPathWithinUploadDir(p: string): boolean;
+}
+
+function withinUploadDir(p: string): boolean {
+  const dir = getUploadDir();
+  if (!dir || !p) return false;
+  const rel = path.relative(path.resolve(dir), path.resolve(p));
+  return !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+const defaults: ServerServices = {
+  debugLog: (msg) => console.log(`[${new Date().toISOString()}] ${msg}`),
+  getComputerId: () => '',
+  getBackupNotify: () => true,
+  mainT: (key, vars) =>
+    key.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (vars && name in vars ? String(vars[name]) : m)),
+  getMainLang: () => 'en',
+  getDefaultUploadDir: () => getUploadDir() ?? '',
+  showNotification: () => false,
+  openExternal: async () => {
+    throw new Error('no browser available');
+  },
+  getVideosDataCached: async () => [],
+  lastVideoCount: () => 0,
+  markVideosCacheDirty: () => {},
+  stopFolderPoll: () => {},
+  isPathWithinUploadDir: withinUploadDir,
+};
+
+export const services: ServerServices = { ...defaults };
+
+export function setServerServices(part: Partial<ServerServices>): void {
+  Object.assign(services, part);
+}
+
+export function resetServerServices(): void {
+  Object.assign(services, defaults);
+}
