@@ -42,7 +42,7 @@ export interface RunResult {
   stderrTail: string;
   /** The start error, with end 'start-error'. */
   error?: NodeJS.ErrnoException;
-  /** Settles once the process has closed (at once for a start error). */
+  /** Settles once the process has ended (at once for a start error). */
   exited: Promise<void>;
 }
 
@@ -195,6 +195,12 @@ export function runFfmpeg(program: string, args: string[], opts: RunOptions = {}
         finish('start-error', null, null, err);
       }
     });
+    child.on('exit', () => {
+      running.delete(child);
+      clearTimeout(killTimer);
+      closeResolve();
+    });
+    // 'close' comes after 'exit' once the output streams have ended too
     child.on('close', (code, signalName) => {
       running.delete(child);
       clearTimeout(killTimer);

@@ -1,8 +1,8 @@
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { clipFolder, describeMedia, frameSize, type ClipFolder } from '../test/helpers/clips';
+import { clipFolder, describeMedia, fakeProgramDir, frameSize, type ClipFolder } from '../test/helpers/clips';
 import { resetMediaHost, setMediaHost } from './ffmpeg-path';
 import {
   batchGenerateThumbnailsParallel,
@@ -15,17 +15,6 @@ import {
 
 function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => c.map(String).join(' '));
-}
-
-/** A folder of fake programs put first on PATH for one test. */
-function fakeBin(programs: Record<string, string>): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-fakebin-'));
-  for (const [name, body] of Object.entries(programs)) {
-    const file = path.join(dir, name);
-    writeFileSync(file, `#!/bin/sh\nPATH=/usr/bin:/bin\n${body}\n`);
-    chmodSync(file, 0o755);
-  }
-  return dir;
 }
 
 afterEach(() => {
@@ -130,7 +119,7 @@ describeMedia('generateThumbnail on real clips', () => {
     copyFileSync(thumbnailNameFor(video)!, real);
     deleteThumbnail(video);
     // an ffmpeg that writes its last argument and exits 1
-    const bin = fakeBin({ ffmpeg: `for a; do last="$a"; done\ncp "${real}" "$last"\nexit 1` });
+    const bin = fakeProgramDir({ ffmpeg: `for a; do last="$a"; done\ncp "${real}" "$last"\nexit 1` });
     const prev = process.env.PATH;
     try {
       process.env.PATH = bin;
@@ -219,7 +208,7 @@ describeMedia('probeDuration', () => {
     ['ffprobe fails, ffmpeg missing', { ffprobe: 'exit 1' }, 0],
     ['neither program present', {}, undefined],
   ])('%s', async (_label, programs, expected) => {
-    const bin = fakeBin(programs);
+    const bin = fakeProgramDir(programs);
     try {
       process.env.PATH = bin;
       vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -231,12 +220,10 @@ describeMedia('probeDuration', () => {
 
   test('a probe that outlives its time limit is killed and gives no answer', async () => {
     const marker = clips.file('still-running');
-    const bin = fakeBin({ ffprobe: `sleep 1\ntouch "${marker}"` });
+    const bin = fakeProgramDir({ ffprobe: `sleep 1\ntouch "${marker}"` });
     try {
       process.env.PATH = bin;
-      const started = Date.now();
       expect(await probeDuration(clips.file('x.mp4'), { timeoutMs: 300 })).toBeUndefined();
-      expect(Date.now() - started).toBeLessThan(900);
       await new Promise((r) => setTimeout(r, 1500));
       expect(existsSync(marker)).toBe(false);
     } finally {

@@ -7,7 +7,7 @@
 // Media tests wrap themselves in `describeMedia(...)`: where ffmpeg or ffprobe is missing they are
 // skipped with one clear console line, except under CI, where a missing program fails the run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -145,4 +145,18 @@ export function frameSize(file: string): { width: number; height: number } {
   });
   const [width, height] = out.trim().split(',').map(Number);
   return { width, height };
+}
+
+/**
+ * A temporary folder of fake programs (POSIX shell scripts) to put on PATH instead of the real
+ * ones; each body runs with the system's own PATH. Remove it with `rmSync(dir, { recursive: true })`.
+ */
+export function fakeProgramDir(programs: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-fakebin-'));
+  for (const [name, body] of Object.entries(programs)) {
+    const file = path.join(dir, name);
+    writeFileSync(file, `#!/bin/sh\nPATH=/usr/bin:/bin\n${body}\n`);
+    chmodSync(file, 0o755);
+  }
+  return dir;
 }
