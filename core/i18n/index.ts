@@ -1,7 +1,8 @@
 // The core's own small text table: tray, notifications, dialog titles and the firewall warning.
+import type { MainLangCode } from '../bridge/records';
 import { DICT, type MainTextKey } from './texts';
 
-export type MainLangCode = 'zh' | 'en' | 'zh-tw' | 'ja' | 'ko' | 'es' | 'id' | 'hi';
+export type { MainLangCode };
 export const MAIN_LANG_CODES: readonly MainLangCode[] = ['zh', 'en', 'zh-tw', 'ja', 'ko', 'es', 'id', 'hi'];
 export type { MainTextKey };
 

@@ -1,4 +1,5 @@
 // Texts of the core in its eight languages; every language holds every key with the same placeholders.
+import type { MainLangCode } from '../bridge/records';
 
 export const MAIN_TEXT_KEYS = [
   'trayTooltip',
@@ -17,7 +18,7 @@ export const MAIN_TEXT_KEYS = [
 
 export type MainTextKey = (typeof MAIN_TEXT_KEYS)[number];
 
-export const DICT: Record<'zh' | 'en' | 'zh-tw' | 'ja' | 'ko' | 'es' | 'id' | 'hi', Record<MainTextKey, string>> = {
+export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
   zh: {
     trayTooltip: "Vanteko Desktop — 服务运行中",
     trayShowWindow: "显示主窗口",

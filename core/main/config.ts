@@ -16,6 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/burn/styles';
+import type { AutoCleanupSetting } from '../bridge/records';
 import { getUploadDir } from './state';
 
 export const DATA_FOLDER_NAME = 'vanteko-desktop';
@@ -327,11 +328,6 @@ export function cleanupDays(value: unknown): number {
   const n = leadingWholeNumber(value);
   if (Number.isNaN(n) || n === 0) return DEFAULT_CLEANUP_DAYS;
   return n < MIN_CLEANUP_DAYS ? MIN_CLEANUP_DAYS : n;
-}
-
-export interface AutoCleanupSetting {
-  enabled: boolean;
-  days: number;
 }
 
 function storedAutoCleanup(): { enabled?: unknown; days?: unknown } {
