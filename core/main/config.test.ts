@@ -28,8 +28,10 @@ beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'vanteko-config-'));
   process.env.HOME = root;
   process.env.XDG_CONFIG_HOME = path.join(root, 'xdg');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   process.env.HOME = saved.HOME;
   process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
   rmSync(root, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/burn/styles';
 import type { AutoCleanupSetting } from '../bridge/records';
+import { debugLog } from './debug-log';
 import { getUploadDir } from './state';
 
 export const DATA_FOLDER_NAME = 'vanteko-desktop';
@@ -212,15 +213,15 @@ function setAsideBroken(file: string, reason: string): ConfigObject | undefined 
   try {
     renameSync(file, bad);
   } catch (err) {
-    console.error(`[config] cannot move aside unreadable ${file}: ${(err as Error).message}`);
+    debugLog(`CONFIG: cannot move aside unreadable ${file}: ${(err as Error).message}`);
     return undefined;
   }
-  console.error(`[config] ${file} is unreadable (${reason}); kept as ${bad}, starting from defaults`);
+  debugLog(`CONFIG: ${file} is unreadable (${reason}); kept as ${bad}; ${Object.keys(recovered).length} readable member(s) carried over`);
   if (Object.keys(recovered).length > 0) {
     try {
       writeJsonFileAtomicSync(file, recovered);
     } catch (err) {
-      console.error(`[config] cannot write recovered settings: ${(err as Error).message}`);
+      debugLog(`CONFIG: cannot write recovered settings: ${(err as Error).message}`);
     }
   }
   return recovered;
