@@ -1,0 +1,100 @@
+// The "local" URL scheme: how the window page shows thumbnails, recordings, watermarked copies and
+// trim frames. The page sends "local://" + the URI-encoded absolute path with forward slashes; the
+// core turns it back into that path and serves only library files.
+import path from 'node:path';
+import { protocol } from '../shell';
+import { fileResponse, notFound } from '../shell/file-response';
+import { system } from '../shell/system';
+import { getUploadDir } from './state';
+
+export const LOCAL_SCHEME = 'local';
+export const TRIM_FRAME_FOLDER = 'vanteko-trim-thumbs';
+
+let burnedPathsProvider: () => Iterable<string | null | undefined> = () => [];
+
+/** Gives the `burnedPath` values of the current library list (the library store sets it). */
+export function setBurnedPathsProvider(fn: () => Iterable<string | null | undefined>): void {
+  burnedPathsProvider = fn;
+}
+
+function api(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/**
+ * The absolute path a "local" URL names, or null when the URL is not one or does not decode.
+ * A raw "?" or "#" starts the query or fragment (the page encodes those characters in paths).
+ */
+export function resolveLocalUrl(url: string, platform: NodeJS.Platform = system.platform()): string | null {
+  if (url.slice(0, 8).toLowerCase() !== 'local://') return null;
+  let rest = url.slice(8);
+  const cut = rest.search(/[?#]/);
+  if (cut >= 0) rest = rest.slice(0, cut);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  if (decoded === '' || decoded.includes('\0')) return null;
+  const p = api(platform);
+  if (platform === 'win32') {
+    // the URL parser drops the colon of a drive letter used as a host: "c/Users/a" means "c:\Users\a"
+    if (/^[A-Za-z][/\\]/.test(decoded)) decoded = `${decoded[0]}:\\${decoded.slice(2)}`;
+    else if (/^[A-Za-z]$/.test(decoded)) decoded = `${decoded}:\\`;
+    decoded = decoded.replace(/\//g, '\\');
+    if (!p.isAbsolute(decoded) || /^\\(?!\\)/.test(decoded)) return null;
+    return p.normalize(decoded);
+  }
+  if (!decoded.startsWith('/')) decoded = '/' + decoded;
+  return p.normalize(decoded);
+}
+
+function comparable(p: string, platform: NodeJS.Platform): string {
+  const n = api(platform).normalize(api(platform).resolve(p));
+  return platform === 'win32' || platform === 'darwin' ? n.toLowerCase() : n;
+}
+
+/** True when `target` is `folder` or lies inside it. */
+export function isWithin(folder: string, target: string, platform: NodeJS.Platform = system.platform()): boolean {
+  const p = api(platform);
+  const rel = p.relative(comparable(folder, platform), comparable(target, platform));
+  return !rel.startsWith('..') && !p.isAbsolute(rel);
+}
+
+/** The serving rule: inside the upload folder, inside the trim-frame folder, or a listed watermarked copy. */
+export function isServableLocalPath(target: string, platform: NodeJS.Platform = system.platform()): boolean {
+  const uploadDir = getUploadDir();
+  if (uploadDir && isWithin(uploadDir, target, platform)) return true;
+  if (isWithin(api(platform).join(system.tmpdir(), TRIM_FRAME_FOLDER), target, platform)) return true;
+  const wanted = comparable(target, platform);
+  let burned: Iterable<string | null | undefined>;
+  try {
+    burned = burnedPathsProvider();
+  } catch {
+    return false;
+  }
+  for (const b of burned) {
+    if (b && comparable(b, platform) === wanted) return true;
+  }
+  return false;
+}
+
+/** Answers one "local" request: the file with byte ranges, or 404 for anything else. */
+export async function handleLocalRequest(request: Request): Promise<Response> {
+  const file = resolveLocalUrl(request.url);
+  if (!file || !isServableLocalPath(file)) return notFound();
+  return fileResponse(file, request);
+}
+
+/** Declares the scheme as privileged (before the shell is ready). */
+export function declareLocalScheme(): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: LOCAL_SCHEME, privileges: { secure: true, standard: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+  ]);
+}
+
+/** Starts serving the scheme. */
+export function serveLocalScheme(): void {
+  if (!protocol.isProtocolHandled(LOCAL_SCHEME)) protocol.handle(LOCAL_SCHEME, handleLocalRequest);
+}

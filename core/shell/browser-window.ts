@@ -1,0 +1,502 @@
+// The window: the system's Chromium driven over the DevTools protocol as an app window. The page
+// reaches the core only through one exposed binding; its files and custom schemes are served by
+// request interception, so no socket is opened for it.
+//
+// Events: 'close' (event; preventDefault keeps the window, hidden), 'closed', 'show', 'hide',
+// 'ready-to-show'. webContents events: 'did-finish-load', 'context-menu' (event, params).
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { app, makeEvent, type Closable } from './app';
+import { findBrowser } from './browser';
+import { fileResponse, notFound } from './file-response';
+import { invoke } from './ipc';
+import { CONTEXT_MENU_CHANNEL, drawPopupMenu, SHELL_INIT_SCRIPT, type PopupItem } from './page-scripts';
+import { getPath } from './paths';
+import { answerSchemeRequest, handledSchemes } from './protocol';
+import { shellLog, system } from './system';
+
+/** The page's own origin: a name under ".localhost", never looked up, a secure context. */
+export const PAGE_ORIGIN = 'http://vanteko.localhost';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** Accepted for the shape of the shell; the window is always shown when made. */
+  show?: boolean;
+  titleBarStyle?: string;
+  trafficLightPosition?: { x: number; y: number };
+  webPreferences?: {
+    /** Page-side source installed before the page's own scripts. */
+    preloadScript?: string;
+    devTools?: boolean;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    webSecurity?: boolean;
+  };
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+type Source = { kind: 'url'; url: string } | { kind: 'file'; root: string; entry: string };
+
+const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+const BOUNDS_POLL_MS = 1000;
+const EDIT_COMMANDS: Record<string, string> = { cut: 'cut', copy: 'copy', selectAll: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo' };
+
+const windows = new Set<BrowserWindow>();
+
+export class WebContents extends EventEmitter {
+  constructor(private readonly win: BrowserWindow) {
+    super();
+  }
+  /** Sends an event to the page; events arrive in the order sent. Dropped while no page is open. */
+  send(channel: string, payload?: unknown): void {
+    this.win.send(channel, payload);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    const page = this.win.debugPage();
+    if (!page) return Promise.reject(new Error('The window has no page'));
+    return page.evaluate(code);
+  }
+  getURL(): string {
+    return this.win.debugPage()?.url() ?? '';
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  openDevTools(): void {
+    shellLog('window', 'developer tools open with the window in a development launch');
+  }
+}
+
+export class BrowserWindow extends EventEmitter implements Closable {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+
+  readonly webContents: WebContents;
+  private readonly width: number;
+  private readonly height: number;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  private title: string;
+  private readonly preloadScript: string | undefined;
+  private readonly devTools: boolean;
+  private source: Source | undefined;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private minimized = false;
+  private hidden = false;
+  private destroyed = false;
+  private closingOnPurpose = false;
+  private shownOnce = false;
+  private ops: Promise<void> = Promise.resolve();
+  private events: Promise<void> = Promise.resolve();
+  private boundsTimer: NodeJS.Timeout | undefined;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.width = options.width ?? 800;
+    this.height = options.height ?? 600;
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    this.title = options.title ?? app.getName();
+    this.preloadScript = options.webPreferences?.preloadScript;
+    this.devTools = options.webPreferences?.devTools ?? false;
+    this.webContents = new WebContents(this);
+    windows.add(this);
+    app.track(this);
+  }
+
+  /** Loads a page from a URL (the development page server). */
+  loadURL(url: string): Promise<void> {
+    this.source = { kind: 'url', url };
+    return this.queue(() => this.open());
+  }
+
+  /** Loads a built page: its folder is served as the page's own origin. */
+  loadFile(file: string): Promise<void> {
+    const abs = path.resolve(file);
+    this.source = { kind: 'file', root: path.dirname(abs), entry: path.basename(abs) };
+    return this.queue(() => this.open());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden && this.page !== undefined;
+  }
+  isMinimized(): boolean {
+    return this.isVisible() && this.minimized;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    void this.page?.evaluate((t) => (document.title = t), title).catch(() => {});
+  }
+  setMenu(_menu: unknown): void {
+    /* an app window has no menu bar */
+  }
+  removeMenu(): void {
+    /* an app window has no menu bar */
+  }
+
+  /** Shows the window: opens a new app window on the same page when hidden, else brings it forward. */
+  show(): void {
+    if (this.destroyed) return;
+    this.hidden = false;
+    void this.queue(async () => {
+      if (this.destroyed || this.hidden) return;
+      if (!this.page) {
+        await this.open();
+        this.emit('show');
+      } else await this.bringForward(false);
+    });
+  }
+
+  /** Hides the window: its app window closes; the object lives on and `show` opens it again. */
+  hide(): void {
+    if (this.destroyed || this.hidden) return;
+    this.hidden = true;
+    void this.queue(async () => {
+      if (!this.hidden) return;
+      await this.shutBrowser();
+      this.emit('hide');
+    });
+  }
+
+  focus(): void {
+    if (this.isVisible()) void this.queue(() => this.bringForward(false));
+  }
+
+  restore(): void {
+    if (this.isVisible()) void this.queue(() => this.bringForward(true));
+  }
+
+  minimize(): void {
+    if (!this.isVisible()) return;
+    this.minimized = true;
+    void this.queue(() => this.setWindowState('minimized'));
+  }
+
+  /** Asks to close: listeners of 'close' may hold it back. */
+  close(): void {
+    this.requestClose();
+  }
+
+  /** Closes at once, without the 'close' event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.destroyNow();
+  }
+
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const ev = makeEvent();
+    this.emit('close', ev);
+    if (ev.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  async destroyNow(): Promise<void> {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    await this.queue(() => this.shutBrowser());
+    this.announceClosed();
+  }
+
+  private markDestroyed(): void {
+    this.destroyed = true;
+    windows.delete(this);
+    app.untrack(this);
+  }
+
+  private announceClosed(): void {
+    this.emit('closed');
+    app.notifyWindowClosed(windows.size);
+  }
+
+  /** Sends an event to the page, after every event sent before it. */
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = this.page;
+    if (!page || this.hidden) return;
+    this.events = this.events.then(() =>
+      page
+        .evaluate(
+          ([c, p]) => {
+            const w = window as unknown as { __vantekoDispatch?: (c: string, p: unknown) => void };
+            if (typeof w.__vantekoDispatch === 'function') w.__vantekoDispatch(c as string, p);
+          },
+          [channel, payload] as const,
+        )
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+    );
+  }
+
+  /** Resolves once every event sent so far has reached the page (or was dropped). */
+  flushEvents(): Promise<void> {
+    return this.events;
+  }
+
+  /** The driven page, for tests and for the shell's own menus. */
+  debugPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** Shows a menu over the page; resolves with the chosen item's index, or -1. */
+  async popupMenu(items: PopupItem[], x: number, y: number): Promise<number> {
+    const page = this.page;
+    if (!page) return -1;
+    return page.evaluate(drawPopupMenu, { items, x, y }).catch(() => -1);
+  }
+
+  /** Runs a standard editing action in the focused field of the page. */
+  async performEditRole(role: string, clipboardText?: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    if (role === 'paste') {
+      if (clipboardText) await page.keyboard.insertText(clipboardText);
+      return;
+    }
+    const command = EDIT_COMMANDS[role];
+    if (command) await page.evaluate((c) => document.execCommand(c), command).catch(() => false);
+  }
+
+  /** The text on the clipboard as the page's browser sees it, or '' when there is none or it cannot be read. */
+  async readClipboardText(): Promise<string> {
+    const page = this.page;
+    if (!page) return '';
+    return page
+      .evaluate(() => navigator.clipboard.readText())
+      .then((t) => (typeof t === 'string' ? t : ''))
+      .catch(() => '');
+  }
+
+  private queue(fn: () => Promise<void>): Promise<void> {
+    const next = this.ops.then(fn, fn);
+    this.ops = next.catch(() => undefined);
+    return next;
+  }
+
+  private pageUrl(): string | undefined {
+    const s = this.source;
+    if (!s) return undefined;
+    return s.kind === 'url' ? s.url : `${PAGE_ORIGIN}/${encodeURIComponent(s.entry)}`;
+  }
+
+  private async open(): Promise<void> {
+    if (this.destroyed || this.hidden) return;
+    const url = this.pageUrl();
+    if (!url) return;
+    if (this.page) {
+      await this.page.goto(url);
+      await this.afterLoad();
+      return;
+    }
+    const exe = findBrowser();
+    if (!exe) {
+      shellLog('window', 'no Chromium-family browser found (chromium, google-chrome, microsoft-edge); running without a window');
+      return;
+    }
+    const headless = !system.hasDisplay();
+    const { chromium } = await import('playwright-core');
+    const args = [`--app=about:blank`, `--window-size=${this.width},${this.height}`, ...CHROMIUM_FLAGS];
+    if (this.devTools && !headless) args.push('--auto-open-devtools-for-tabs');
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(path.join(getPath('userData'), 'window-profile'), {
+        executablePath: exe,
+        headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      shellLog('window', 'browser failed to start:', (err as Error).message.split('\n')[0]);
+      return;
+    }
+    this.context = context;
+    context.on('close', () => this.onBrowserGone(context));
+    await context.exposeBinding('__vantekoInvoke', (_src, channel: unknown, payload: unknown) => this.onInvoke(channel, payload));
+    await context.addInitScript(SHELL_INIT_SCRIPT);
+    if (this.preloadScript) await context.addInitScript(this.preloadScript);
+    await context.route((u) => this.intercepts(u), (route) => this.serve(route));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    page.on('close', () => this.onBrowserGone(context));
+    try {
+      this.cdp = await context.newCDPSession(page);
+      this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    } catch {
+      this.cdp = undefined;
+    }
+    if (!headless) this.watchBounds();
+    await page.goto(url);
+    await this.afterLoad();
+  }
+
+  private async afterLoad(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    await page.evaluate((t) => {
+      if (!document.title) document.title = t;
+    }, this.title).catch(() => {});
+    this.webContents.emit('did-finish-load');
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private intercepts(u: URL): boolean {
+    if (u.origin === PAGE_ORIGIN) return this.source?.kind === 'file';
+    return handledSchemes().includes(u.protocol.slice(0, -1).toLowerCase());
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const req = route.request();
+    let res: Response | undefined;
+    try {
+      const url = new URL(req.url());
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(await req.allHeaders())) {
+        if (!k.startsWith(':')) headers.set(k, v);
+      }
+      if (url.origin === PAGE_ORIGIN && this.source?.kind === 'file') {
+        res = await this.servePageFile(this.source.root, url, { method: req.method(), headers });
+      } else {
+        res = await answerSchemeRequest(new Request(req.url(), { method: req.method(), headers }));
+      }
+    } catch {
+      res = notFound();
+    }
+    if (!res) return route.abort('failed').catch(() => {});
+    const body = res.body ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
+    await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body }).catch(() => {});
+  }
+
+  private async servePageFile(root: string, url: URL, request: { method: string; headers: Headers }): Promise<Response> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound();
+    }
+    if (rel === '/' || rel === '') rel = '/' + (this.source?.kind === 'file' ? this.source.entry : 'index.html');
+    const file = path.resolve(root, '.' + rel);
+    const inside = path.relative(root, file);
+    if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return notFound();
+    return fileResponse(file, request);
+  }
+
+  private async onInvoke(channel: unknown, payload: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') throw new Error('A channel name is required');
+    if (channel === CONTEXT_MENU_CHANNEL) {
+      await this.openContextMenu(payload);
+      return undefined;
+    }
+    return invoke(channel, payload);
+  }
+
+  private async openContextMenu(payload: unknown): Promise<void> {
+    const p = (payload ?? {}) as Partial<ContextMenuParams>;
+    const selectionText = typeof p.selectionText === 'string' ? p.selectionText : '';
+    const canPaste = (await this.readClipboardText()) !== '';
+    const params: ContextMenuParams = {
+      x: Number(p.x) || 0,
+      y: Number(p.y) || 0,
+      isEditable: p.isEditable === true,
+      selectionText,
+      editFlags: { canCut: selectionText !== '', canCopy: selectionText !== '', canPaste, canSelectAll: true },
+    };
+    this.webContents.emit('context-menu', makeEvent(), params);
+  }
+
+  private async bringForward(restore: boolean): Promise<void> {
+    if (restore || this.minimized) await this.setWindowState('normal');
+    await this.page?.bringToFront().catch(() => {});
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    this.minimized = state === 'minimized';
+    if (!this.cdp || this.windowId === undefined) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  // Chromium has no minimum window size: look at the bounds now and then and widen them back.
+  private watchBounds(): void {
+    clearInterval(this.boundsTimer);
+    this.boundsTimer = setInterval(async () => {
+      const cdp = this.cdp;
+      if (!cdp || this.windowId === undefined) return;
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        this.minimized = bounds.windowState === 'minimized';
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? 0, this.minWidth);
+        const height = Math.max(bounds.height ?? 0, this.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+        }
+      } catch {
+        /* the window is going away */
+      }
+    }, BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
+  private async shutBrowser(): Promise<void> {
+    clearInterval(this.boundsTimer);
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    this.cdp = undefined;
+    this.windowId = undefined;
+    this.minimized = false;
+    if (!context) return;
+    this.closingOnPurpose = true;
+    try {
+      await context.close();
+    } catch {
+      /* already gone */
+    } finally {
+      this.closingOnPurpose = false;
+    }
+  }
+
+  // The user closed the app window (or the browser ended): the close rule decides between hiding and closing.
+  private onBrowserGone(context: BrowserContext): void {
+    if (this.closingOnPurpose || this.destroyed || this.context !== context) return;
+    const ev = makeEvent();
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) return void this.destroyNow();
+    // held back: the window stays, hidden, until `show`
+    this.hide();
+  }
+}
