@@ -91,6 +91,14 @@ describe('settings file', () => {
     expect(JSON.parse(readRaw()).computerId).toBe(id);
   });
 
+  test('a settings path that cannot be read (a folder) reads null and is moved aside at once', () => {
+    mkdirSync(path.join(configPath(), 'x'), { recursive: true });
+    expect(loadConfig('autoLaunch')).toBeNull();
+    expect(statSync(configPath() + '.bad').isDirectory()).toBe(true);
+    expect(getAutoLaunch()).toBe(true);
+    expect(readRaw()).toBe('{\n  "autoLaunch": true\n}');
+  });
+
   test('members still readable in a damaged file survive it, the computer id above all', () => {
     writeRaw('{\n  "computerId": "0f0e0d0c-aaaa-4bbb-8ccc-123456789abc",\n  "uploadDir": "/mnt/视频\\"x",\n  "autoLaunch": false,\n  "wm');
     expect(loadConfig('uploadDir')).toBe('/mnt/视频"x');

@@ -232,7 +232,8 @@ function currentConfig(file: string): ConfigObject | undefined {
   const r = readConfigFile(file);
   if (r.state === 'ok') return r.obj;
   if (r.state === 'missing') return undefined;
-  return setAsideBroken(file, r.reason);
+  const recovered = setAsideBroken(file, r.reason);
+  return recovered && Object.keys(recovered).length > 0 ? recovered : undefined;
 }
 
 /**
