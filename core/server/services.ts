@@ -1,7 +1,12 @@
 // What the phone link service uses of the rest of the core. Every member is looked up at each
 // call, so start-up (and tests) can replace one with `setServerServices`.
 import path from 'node:path';
+import { mainT, getMainLang } from '../i18n';
+import { getBackupNotify, getComputerId, getDefaultUploadDir } from '../main/config';
+import { debugLog } from '../main/debug-log';
 import { getUploadDir } from '../main/state';
+import { Notification } from '../shell/notification';
+import { shell } from '../shell/shell-api';
 
 /** The fields of a listed recording that the service reads. */
 export interface ListedVideo {
@@ -37,18 +42,23 @@ function withinUploadDir(p: string): boolean {
   return !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+function showNotification(title: string, body: string): boolean {
+  if (!Notification.isSupported()) return false;
+  const n = new Notification({ title, body });
+  n.on('failed', (_event: unknown, message: string) => debugLog(`NOTIFY-FAIL: ${message}`));
+  n.show();
+  return true;
+}
+
 const defaults: ServerServices = {
-  debugLog: (msg) => console.log(`[${new Date().toISOString()}] ${msg}`),
-  getComputerId: () => '',
-  getBackupNotify: () => true,
-  mainT: (key, vars) =>
-    key.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (vars && name in vars ? String(vars[name]) : m)),
-  getMainLang: () => 'en',
-  getDefaultUploadDir: () => getUploadDir() ?? '',
-  showNotification: () => false,
-  openExternal: async () => {
-    throw new Error('no browser available');
-  },
+  debugLog,
+  getComputerId,
+  getBackupNotify,
+  mainT: (key, vars) => mainT(key, vars),
+  getMainLang,
+  getDefaultUploadDir,
+  showNotification,
+  openExternal: (url) => shell.openExternal(url),
   getVideosDataCached: async () => [],
   lastVideoCount: () => 0,
   markVideosCacheDirty: () => {},

@@ -32,7 +32,14 @@ export function setupKit(prefix = 'vk-server-'): Kit {
   const logs: string[] = [];
   setUploadDir(dir);
   setMainWindow({ isDestroyed: () => false, send: (channel, payload) => events.push({ channel, payload }) });
-  setServerServices({ debugLog: (m) => logs.push(m) });
+  // Nothing reaches the real settings file, the desktop or a browser.
+  setServerServices({
+    debugLog: (m) => logs.push(m),
+    getComputerId: () => 'test-computer',
+    getDefaultUploadDir: () => dir,
+    showNotification: () => false,
+    openExternal: async () => {},
+  });
   setNetworkSource({ interfaces: () => LOOPBACK_TABLE, probeDefaultRoute: async () => undefined });
   // The request log of every test request is noise here.
   const quiet = [vi.spyOn(console, 'log').mockImplementation(() => {}), vi.spyOn(console, 'warn').mockImplementation(() => {})];
