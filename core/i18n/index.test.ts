@@ -74,15 +74,14 @@ test.each([
   expect(mainT('backupBodyReceived', vars)).toBe(text);
 });
 
-test('the first language comes from the system locale in BCP-47 form', async () => {
+test('the first language comes from the shell\'s system locale', async () => {
   vi.resetModules();
-  const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(
-    () => ({ resolvedOptions: () => ({ locale: 'zh-HK' }) }) as unknown as Intl.DateTimeFormat,
-  );
+  const { setSystem, resetSystem } = await import('../shell/system');
+  setSystem({ locale: () => 'zh-HK' });
   try {
     const fresh = await import('./index');
     expect(fresh.getMainLang()).toBe('zh-tw');
   } finally {
-    spy.mockRestore();
+    resetSystem();
   }
 });

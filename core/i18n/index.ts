@@ -1,5 +1,6 @@
 // The core's own small text table: tray, notifications, dialog titles and the firewall warning.
 import type { MainLangCode } from '../bridge/records';
+import { system } from '../shell/system';
 import { DICT, type MainTextKey } from './texts';
 
 export type { MainLangCode };
@@ -19,10 +20,10 @@ export function normalizeLang(lang: unknown): MainLangCode {
   return 'en';
 }
 
-/** The system locale in BCP-47 form (e.g. "zh-CN"), not the raw LANG text. */
+/** The system locale in BCP-47 form (e.g. "zh-CN"), as the shell reports it; not the raw LANG text. */
 function systemLocale(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
+    return system.locale();
   } catch {
     return 'en';
   }

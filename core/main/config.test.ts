@@ -19,6 +19,7 @@ import {
   setWmStyle,
   writeFileAtomicSync,
 } from './config';
+import { resetSystem, setSystem } from '../shell/system';
 import { setUploadDir } from './state';
 
 let root: string;
@@ -52,6 +53,20 @@ describe('folders', () => {
     delete process.env.XDG_CONFIG_HOME;
     expect(configPath()).toBe(path.join(root, '.config', 'vanteko-desktop', 'config.json'));
     expect(getDefaultUploadDir()).toBe(path.join(root, '.config', 'vanteko-desktop', 'Videos'));
+  });
+
+  test.each([
+    ['win32', { APPDATA: '/appdata' }, '/appdata/vanteko-desktop/Videos'],
+    ['darwin', {}, 'HOME/Movies/Vanteko'],
+    ['linux', {}, 'HOME/xdg/vanteko-desktop/Videos'],
+    ['freebsd', {}, 'HOME/xdg/vanteko-desktop/Videos'],
+  ] as const)('default upload folder on %s', (platform, extra, expected) => {
+    setSystem({ platform: () => platform, env: () => ({ ...process.env, ...extra }) });
+    try {
+      expect(getDefaultUploadDir().replace(/\\/g, '/')).toBe(expected.replace('HOME', root));
+    } finally {
+      resetSystem();
+    }
   });
 
   test('ensureUploadDir creates the current folder with its parents', () => {

@@ -13,14 +13,14 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/burn/styles';
 import type { AutoCleanupSetting } from '../bridge/records';
+import { getPath } from '../shell/paths';
+import { system } from '../shell/system';
 import { debugLog } from './debug-log';
 import { getUploadDir } from './state';
 
-export const DATA_FOLDER_NAME = 'vanteko-desktop';
 export const CONFIG_FILE_NAME = 'config.json';
 
 export type ConfigKey =
@@ -42,25 +42,11 @@ export function isTrue(value: unknown): boolean {
 
 /**
  * The per-user data folder: "vanteko-desktop" in %APPDATA% on Windows, ~/Library/Application
- * Support on macOS, $XDG_CONFIG_HOME (when absolute) or ~/.config elsewhere. The environment is
- * read at each call.
+ * Support on macOS, $XDG_CONFIG_HOME (when absolute) or ~/.config elsewhere; the shell's rule,
+ * read from the environment at each call.
  */
 export function getUserDataDir(): string {
-  const home = os.homedir();
-  let base: string;
-  switch (process.platform) {
-    case 'win32':
-      base = process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
-      break;
-    case 'darwin':
-      base = path.join(home, 'Library', 'Application Support');
-      break;
-    default: {
-      const xdg = process.env.XDG_CONFIG_HOME;
-      base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
-    }
-  }
-  return path.join(base, DATA_FOLDER_NAME);
+  return getPath('userData');
 }
 
 /** The settings file's path, resolved from the current per-user data folder. */
@@ -74,7 +60,7 @@ export function configPath(): string {
  * inside the library).
  */
 export function getDefaultUploadDir(): string {
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Movies', 'Vanteko');
+  if (system.platform() === 'darwin') return path.join(getPath('videos'), 'Vanteko');
   return path.join(getUserDataDir(), 'Videos');
 }
 
