@@ -1,18 +1,9 @@
 // The capability profile: which encoder and hardware decoding this machine's ffmpeg offers, decided once per run.
 import { getFfmpegPath, getFfprobePath, isToolPresent } from '../../ffmpeg-path';
 import { errorCode, runFfmpeg } from '../../ffmpeg-run';
+import type { BurnProfile } from '../../bridge/records';
 
-export interface BurnProfile {
-  level: 'gpu_parallel' | 'cpu_parallel' | 'disabled';
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  encoder: string | null;
-  hwaccel: string | null;
-  encoderParams?: string[];
-  maxConcurrency: number;
-  probeBackend: 'ffprobe' | 'ffmpeg' | 'none';
-  message?: string;
-}
+export type { BurnProfile, BurnLevel } from '../../bridge/records';
 
 export interface EncoderChoice {
   encoder: string;
