@@ -1,0 +1,111 @@
+// The landing of a received file, shared by every upload route: choose the final name (duplicate
+// test, hash suffix, counter), keep it reserved, write the sidecar, move the file, give the name
+// back. From the last free-name check to the end of the move nothing yields to the event loop, so
+// no other landing, move or orphan sweep runs in between, and a stored file is never replaced.
+import { constants, copyFileSync, renameSync, unlinkSync } from 'node:fs';
+import { debugLog } from '../debug-log';
+import { markVideosCacheDirty } from './cache';
+import { entryExists, findFreeTarget, guardOverwrite } from './guard';
+import { releaseName, reserveName } from './reservation';
+
+export interface LandingOptions {
+  /** the path the upload's metadata names */
+  target: string;
+  /** the fully received file (on the same volume as the target) */
+  tempPath: string;
+  /** the received file's SHA-256 when known (the resumable protocol's upload id) */
+  tmpDigest?: string;
+  /**
+   * Writes the sidecar of the final path; synchronous, runs right before the move. Its failure
+   * does not stop the landing.
+   */
+  writeSidecar?: (finalPath: string) => void;
+  /** When the rename fails, copy (never over an existing file) and delete the temporary file. */
+  copyFallback?: boolean;
+}
+
+export interface LandingResult {
+  /** the landed file, or for a duplicate the stored file of identical content */
+  finalPath: string;
+  duplicate: boolean;
+}
+
+/** A failed move; the temporary file is left where it was (the caller deletes it or keeps it). */
+export type LandingError = Error & { stage: 'move'; cause: unknown };
+
+function moveFailure(err: unknown): LandingError {
+  const e = new Error(err instanceof Error ? err.message : String(err)) as LandingError;
+  e.stage = 'move';
+  e.cause = err;
+  return e;
+}
+
+export function isLandingError(err: unknown): err is LandingError {
+  return err instanceof Error && (err as Partial<LandingError>).stage === 'move';
+}
+
+function moveNoReplace(from: string, to: string, copyFallback: boolean): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (err) {
+    if (!copyFallback) throw moveFailure(err);
+  }
+  try {
+    copyFileSync(from, to, constants.COPYFILE_EXCL);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      try {
+        unlinkSync(to);
+      } catch {
+        /* nothing was made */
+      }
+    }
+    throw moveFailure(err);
+  }
+  try {
+    unlinkSync(from);
+  } catch {
+    /* the copy is in place; a leftover temporary file is never listed */
+  }
+}
+
+/**
+ * Lands a received file. A duplicate (identical content already stored under the target) deletes
+ * the temporary file and answers the stored file; the caller then refreshes that file's sidecar as
+ * its route requires. Otherwise the file is moved to the target or a suffixed free name, with its
+ * sidecar written first, and the library cache is marked dirty. A failed move throws a
+ * `LandingError` and leaves the temporary file and any sidecar written for it.
+ */
+export async function landFile(opts: LandingOptions): Promise<LandingResult> {
+  const guard = await guardOverwrite(opts.target, opts.tempPath, { tmpDigest: opts.tmpDigest });
+  if (guard.duplicate) {
+    try {
+      unlinkSync(opts.tempPath);
+    } catch {
+      /* already gone */
+    }
+    return { finalPath: guard.finalFp, duplicate: true };
+  }
+  let finalPath = guard.finalFp;
+  try {
+    // something outside the program may have put a file there while the guard hashed
+    if (entryExists(finalPath)) {
+      releaseName(finalPath);
+      finalPath = findFreeTarget(finalPath);
+      reserveName(finalPath);
+    }
+    if (opts.writeSidecar) {
+      try {
+        opts.writeSidecar(finalPath);
+      } catch (err) {
+        debugLog(`[upload] sidecar write failed for ${finalPath}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    moveNoReplace(opts.tempPath, finalPath, opts.copyFallback === true);
+    markVideosCacheDirty();
+    return { finalPath, duplicate: false };
+  } finally {
+    releaseName(finalPath);
+  }
+}

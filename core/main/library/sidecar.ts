@@ -1,0 +1,98 @@
+// Writing sidecars: the atomic writer with its retries, the merge of an upload's metadata, the note
+// rule of every upload, and the in-place rewrite of the desktop's edits.
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import type { UploadMetadata } from '../../bridge/records';
+import { debugLog } from '../debug-log';
+import { sidecarPath } from '../names';
+import { markVideosCacheDirty } from './cache';
+import { isSet } from './layout';
+import { readMetadata, type StoredMetadata } from './metadata';
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Holds the thread for `ms`: the writer's callers rely on it returning only when done. */
+function pauseSync(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Writes a sidecar through "<file>.tmp": write, flush to disk, move into place, in up to
+ * `maxRetries` attempts with pauses of 200 ms, 600 ms, ... between them. True when the record is
+ * on disk; false after the last failure, with no temporary file left behind and the stored sidecar
+ * untouched. Runs without yielding.
+ */
+export function writeMetadataRetry(filePath: string, meta: unknown, maxRetries = 3): boolean {
+  const json = JSON.stringify(meta ?? {});
+  const tmp = `${filePath}.tmp`;
+  for (let attempt = 1; attempt <= maxRetries; attempt++) {
+    let fd: number | undefined;
+    try {
+      fd = openSync(tmp, 'w');
+      writeSync(fd, json, null, 'utf8');
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+      renameSync(tmp, filePath);
+      return true;
+    } catch (err) {
+      if (fd !== undefined) {
+        try {
+          closeSync(fd);
+        } catch {
+          /* already closed */
+        }
+      }
+      try {
+        unlinkSync(tmp);
+      } catch {
+        /* never made */
+      }
+      if (attempt >= maxRetries) {
+        debugLog(`METADATA-WRITE-FAIL: ${filePath} after ${maxRetries} retries: ${message(err)}`);
+        return false;
+      }
+      const pause = 200 * 3 ** (attempt - 1);
+      debugLog(`METADATA-WRITE-RETRY: ${filePath} attempt ${attempt} failed (${message(err)}), wait ${pause}ms`);
+      pauseSync(pause);
+    }
+  }
+  return false;
+}
+
+/** The desktop edits' write: the whole sidecar rewritten in place as compact JSON. Throws on failure. */
+export function writeMetadataInPlace(videoPath: string, meta: StoredMetadata): void {
+  writeFileSync(sidecarPath(videoPath), JSON.stringify(meta), 'utf8');
+}
+
+/**
+ * The note of every upload: an incoming text holding more than white space replaces the stored
+ * note; otherwise the stored note stays when set, else the empty text.
+ */
+export function mergeIncomingNote(incoming: unknown, existing: unknown): unknown {
+  if (typeof incoming === 'string' && /\S/.test(incoming)) return incoming;
+  if (existing !== undefined && existing !== null && existing !== '') return existing;
+  return '';
+}
+
+/**
+ * Merges an upload's metadata into the sidecar of `finalFp` (a broken sidecar is replaced by the
+ * upload's fields) and marks the cache dirty. Nothing happens without a `timestampISO`. Answers
+ * whether the sidecar was written. Runs without yielding, so the caller may move the recording
+ * into place right after it.
+ */
+export function applyUploadMetadata(finalFp: string, meta: UploadMetadata | null | undefined): boolean {
+  if (!finalFp || !meta || !isSet(meta.timestampISO)) return false;
+  const stored = readMetadata(finalFp);
+  stored.timestampISO = meta.timestampISO;
+  if (isSet(meta.barcode)) stored.barcode = meta.barcode;
+  stored.note = mergeIncomingNote(meta.note, stored.note) as string;
+  if (isSet(meta.startedAtISO)) stored.startedAtISO = meta.startedAtISO;
+  if (isSet(meta.wmStyle)) stored.wmStyle = meta.wmStyle;
+  const ok = writeMetadataRetry(sidecarPath(finalFp), stored);
+  markVideosCacheDirty();
+  return ok;
+}

@@ -1,0 +1,53 @@
+// The walk over the library's folders that the scan and the duration repair share: the date
+// folders of the upload folder, every sub-folder of each (links followed), and its listing.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { isDateFolderName } from './layout';
+
+export interface LibraryFolder {
+  dateKey: string;
+  sub: string;
+  dir: string;
+  /** the folder's entry names, in listing order */
+  names: string[];
+}
+
+/**
+ * Visits every sub-folder of every date folder in listing order, awaiting `visit` for each. An
+ * entry that cannot be listed or given a status is passed over. Answers false, having visited
+ * nothing, when the upload folder itself cannot be listed.
+ */
+export async function walkLibrary(uploadDir: string, visit: (folder: LibraryFolder) => Promise<void> | void): Promise<boolean> {
+  let rootNames: string[];
+  try {
+    rootNames = await fsp.readdir(uploadDir);
+  } catch {
+    return false;
+  }
+  for (const dateKey of rootNames) {
+    if (!isDateFolderName(dateKey)) continue;
+    const datePath = path.join(uploadDir, dateKey);
+    let entries: string[];
+    try {
+      entries = await fsp.readdir(datePath);
+    } catch {
+      continue;
+    }
+    for (const sub of entries) {
+      const dir = path.join(datePath, sub);
+      try {
+        if (!(await fsp.stat(dir)).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      let names: string[];
+      try {
+        names = await fsp.readdir(dir);
+      } catch {
+        continue;
+      }
+      await visit({ dateKey, sub, dir, names });
+    }
+  }
+  return true;
+}

@@ -1,0 +1,102 @@
+// The folder watcher and the 3 s poll that keep the library cache fresh, and the start-up scan.
+import { existsSync, watch, type FSWatcher } from 'node:fs';
+import { emit } from '../../bridge/register';
+import { isFolderPollPaused } from '../../server/presence';
+import { getMainWindow, getUploadDir } from '../state';
+import { CACHE_MAX_AGE, getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty, setLastVideoCount } from './cache';
+
+export const WATCH_DEBOUNCE_MS = 500;
+export const POLL_INTERVAL_MS = 3_000;
+
+let watcher: FSWatcher | null = null;
+let folderWatcherTimer: ReturnType<typeof setTimeout> | null = null;
+let folderPollTimer: ReturnType<typeof setInterval> | null = null;
+let polling = false;
+
+function windowAlive(): boolean {
+  const win = getMainWindow();
+  return !!win && !win.isDestroyed();
+}
+
+/** Whether a change the watcher reports (a path relative to the upload folder) concerns the library. */
+export function isCountedChange(name: string): boolean {
+  return (name.endsWith('.mp4') && !name.startsWith('._')) || /^\d{4}-\d{2}/.test(name);
+}
+
+/** Handles one reported change: marks the cache and (re)starts the 500 ms notification. */
+export function onFolderChange(name: string | Buffer | null | undefined): void {
+  if (!name) return;
+  if (isFolderPollPaused()) return;
+  if (!isCountedChange(name.toString())) return;
+  markVideosCacheDirty();
+  if (folderWatcherTimer) clearTimeout(folderWatcherTimer);
+  folderWatcherTimer = setTimeout(() => {
+    folderWatcherTimer = null;
+    if (!isFolderPollPaused() && windowAlive()) emit('videos-changed');
+  }, WATCH_DEBOUNCE_MS);
+}
+
+/** One poll step: scans only when the cache is dirty or aged, and tells the window when the count changed. */
+export async function pollOnce(): Promise<void> {
+  if (isFolderPollPaused() || polling) return;
+  if (isCacheFresh()) return;
+  polling = true;
+  try {
+    const list = await getVideosDataCached();
+    if (list.length !== lastVideoCount()) {
+      setLastVideoCount(list.length);
+      if (windowAlive()) emit('videos-changed');
+    }
+  } finally {
+    polling = false;
+  }
+}
+
+/**
+ * Watches the upload folder, runs the start-up scan through the cache and starts the poll. Does
+ * nothing without an existing upload folder. Finishes when the start-up scan has filled the cache.
+ */
+export async function setupFolderWatcher(): Promise<void> {
+  const dir = getUploadDir();
+  if (!dir || !existsSync(dir)) return;
+  if (!watcher) {
+    try {
+      watcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => onFolderChange(name));
+      watcher.on('error', () => {
+        /* the poll and the age limit keep the list fresh */
+      });
+    } catch {
+      watcher = null;
+    }
+  }
+  const list = await getVideosDataCached();
+  setLastVideoCount(list.length);
+  stopFolderPoll();
+  folderPollTimer = setInterval(() => {
+    pollOnce().catch(() => {});
+  }, POLL_INTERVAL_MS);
+  folderPollTimer.unref?.();
+}
+
+/** Stops the 3 s poll ("stop-server"); nothing restarts it before the next launch. */
+export function stopFolderPoll(): void {
+  if (folderPollTimer) clearInterval(folderPollTimer);
+  folderPollTimer = null;
+}
+
+/** Stops the watcher, the poll and a pending notification (tests and shutdown). */
+export function stopFolderWatcher(): void {
+  stopFolderPoll();
+  if (folderWatcherTimer) clearTimeout(folderWatcherTimer);
+  folderWatcherTimer = null;
+  if (watcher) {
+    try {
+      watcher.close();
+    } catch {
+      /* closed */
+    }
+  }
+  watcher = null;
+}
+
+export { CACHE_MAX_AGE };
