@@ -223,6 +223,8 @@ describe('accessors', () => {
 describe('writeFileAtomicSync', () => {
   test('replaces the file whole with the given mode and leaves no temporary file', () => {
     const file = path.join(root, 'deep', 'devices.json');
+    mkdirSync(path.dirname(file));
+    writeFileSync(file + '.tmp', 'left by a crash', { mode: 0o644 });
     writeFileAtomicSync(file, 'one', { mode: 0o600 });
     writeFileAtomicSync(file, 'two', { mode: 0o600 });
     expect(readFileSync(file, 'utf8')).toBe('two');

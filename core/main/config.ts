@@ -96,7 +96,15 @@ function sleepSync(ms: number): void {
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const tmp = file + '.tmp';
+  const removeTmp = () => {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* not a file */
+    }
+  };
   mkdirSync(path.dirname(file), { recursive: true });
+  removeTmp(); // a leftover would keep its own mode
   try {
     const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
     try {
@@ -119,12 +127,12 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
         }
         if (!opts.copyFallback) throw err;
         copyFileSync(tmp, file);
-        rmSync(tmp, { force: true });
+        removeTmp();
         return;
       }
     }
   } catch (err) {
-    rmSync(tmp, { force: true });
+    removeTmp();
     throw err;
   }
 }
