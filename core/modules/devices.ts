@@ -1,0 +1,384 @@
+// Paired phones: the table in "devices.json", pending pairing requests waiting for the user's
+// decision, token making and checking, the last sign of life of each phone, and the enroll route.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DeviceListItem, PairedDevice, PairingRequestEvent } from '../bridge/records';
+import { writeFileAtomicSync } from '../main/config';
+import { setDeviceVerifier, type KnownDevice } from '../server/devices-link';
+import { addRoute, type RouteContext } from '../server/http';
+import { services } from '../server/services';
+import { readJsonBody } from './v2uploads/http-io';
+
+export type { DeviceListItem, PairedDevice };
+
+export const DEVICES_FILE = 'devices.json';
+export const PAIRING_TIMEOUT_MS = 120_000;
+export const ONLINE_WINDOW_MS = 30_000;
+export const TOUCH_PERSIST_MS = 5000;
+export const UNKNOWN_DEVICE_NAME = '未知设备';
+export const ENROLL_PATH = '/api/v2/devices/enroll';
+/** The enroll body is small; the same cap as the resumable create request. */
+export const ENROLL_BODY_LIMIT = 1_048_576;
+
+const ID_HEADER = 'x-vanteko-device-id';
+const TOKEN_HEADER = 'x-vanteko-device-token';
+/** Pauses before the second and third rename attempt, then the copy fallback. */
+const RENAME_WAITS_MS = [120, 240];
+
+export interface PairingDecision {
+  approved: boolean;
+  timedOut: boolean;
+  token?: string;
+  shutdown?: boolean;
+}
+
+export interface DevicesHooks {
+  onPairingRequest?: (req: PairingRequestEvent) => void;
+  /** How long a pairing request waits for the user (120 s unless given). */
+  pairingTimeoutMs?: number;
+}
+
+interface Pending {
+  waiters: Array<(d: PairingDecision) => void>;
+  timer: NodeJS.Timeout;
+  deviceName: string;
+  lastIp: string;
+}
+
+let filePath: string | undefined;
+// A Map keeps pairing order for every id and never mistakes "__proto__" or "constructor" for a
+// stored device, as a plain object would.
+const table = new Map<string, PairedDevice>();
+const pending = new Map<string, Pending>();
+let onPairingRequest: DevicesHooks['onPairingRequest'];
+let pairingTimeoutMs = PAIRING_TIMEOUT_MS;
+let lastTouchPersist = 0;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function nameOr(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? name : UNKNOWN_DEVICE_NAME;
+}
+
+// ---- the file ----
+
+/**
+ * The keys of a JSON text's top-level object in the order they are written (JSON.parse moves
+ * integer-like keys to the front). The text has already been parsed successfully.
+ */
+function topLevelKeyOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (depth === 1) {
+        let k = j + 1;
+        while (k < text.length && /\s/.test(text[k])) k++;
+        if (text[k] === ':') keys.push(JSON.parse(text.slice(i, j + 1)) as string);
+      }
+      i = j;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+  }
+  return keys;
+}
+
+function toDevice(v: unknown): PairedDevice | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.token !== 'string') return undefined;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return {
+    name: nameOr(r.name),
+    token: r.token,
+    createdAt: num(r.createdAt),
+    lastSeenAt: num(r.lastSeenAt),
+    lastIp: typeof r.lastIp === 'string' ? r.lastIp : '',
+  };
+}
+
+function setAside(file: string): void {
+  let bad = `${file}.bad`;
+  for (let n = 1; existsSync(bad); n++) bad = `${file}.bad.${n}`;
+  try {
+    renameSync(file, bad);
+    console.warn(`[devices] unreadable ${DEVICES_FILE} kept as ${path.basename(bad)}`);
+  } catch (err) {
+    console.warn('[devices] could not set the unreadable file aside:', message(err));
+  }
+}
+
+function loadDevices(file: string): void {
+  table.clear();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    console.warn('[devices] load failed:', message(err));
+    setAside(file);
+    return;
+  }
+  try {
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const value: unknown = JSON.parse(text);
+    if (value === null) return;
+    if (typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
+    const obj = value as Record<string, unknown>;
+    for (const id of topLevelKeyOrder(text)) {
+      if (table.has(id) || !Object.prototype.hasOwnProperty.call(obj, id)) continue;
+      const d = toDevice(obj[id]);
+      if (d) table.set(id, d);
+    }
+  } catch (err) {
+    table.clear();
+    console.warn('[devices] load failed:', message(err));
+    setAside(file);
+  }
+}
+
+/**
+ * The table as JSON indented by two spaces, in table order: an object would put integer-like ids
+ * first, so the text is put together entry by entry.
+ */
+function tableJson(): string {
+  if (table.size === 0) return '{}';
+  const entries = [...table].map(([id, d]) => `  ${JSON.stringify(id)}: ${JSON.stringify(d, null, 2).replace(/\n/g, '\n  ')}`);
+  return `{\n${entries.join(',\n')}\n}`;
+}
+
+function saveDevices(force: boolean): void {
+  if (!filePath) return;
+  const now = Date.now();
+  if (!force && now - lastTouchPersist < TOUCH_PERSIST_MS) return;
+  lastTouchPersist = now;
+  try {
+    // a leftover temporary file would keep its own (possibly wider) mode
+    rmSync(`${filePath}.tmp`, { force: true });
+    writeFileAtomicSync(filePath, tableJson(), {
+      mode: 0o600,
+      flush: true,
+      renameWaitsMs: RENAME_WAITS_MS,
+      copyFallback: true,
+    });
+    try {
+      chmodSync(filePath, 0o600);
+    } catch {
+      /* not supported here */
+    }
+  } catch (err) {
+    console.warn('[devices] save failed:', message(err));
+  }
+}
+
+// ---- lookups ----
+
+function stored(id: unknown): PairedDevice | undefined {
+  return typeof id === 'string' && id !== '' ? table.get(id) : undefined;
+}
+
+export function isPaired(id: string): boolean {
+  return stored(id) !== undefined;
+}
+
+export function getToken(id: string): string | undefined {
+  return stored(id)?.token;
+}
+
+export function getDevice(id: string): PairedDevice | undefined {
+  return stored(id);
+}
+
+/** The stored device when the token is its own (same UTF-8 bytes, compared in constant time). */
+export function verifyDevice(id: string, token: string): PairedDevice | undefined {
+  if (typeof token !== 'string' || token === '') return undefined;
+  const d = stored(id);
+  if (!d) return undefined;
+  const a = Buffer.from(d.token, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  if (a.length !== b.length) return undefined;
+  try {
+    return timingSafeEqual(a, b) ? d : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Records a sign of life; the save that follows is throttled. */
+export function touch(id: string, address: string): void {
+  const d = stored(id);
+  if (!d) return;
+  d.lastSeenAt = Date.now();
+  if (typeof address === 'string' && address !== '') d.lastIp = address;
+  saveDevices(false);
+}
+
+export function listDevices(): DeviceListItem[] {
+  const now = Date.now();
+  return [...table].map(([deviceId, d]) => ({
+    deviceId,
+    name: d.name,
+    createdAt: d.createdAt,
+    lastSeenAt: d.lastSeenAt,
+    lastIp: d.lastIp,
+    online: Boolean(d.lastSeenAt) && now - d.lastSeenAt < ONLINE_WINDOW_MS,
+  }));
+}
+
+export function unpair(id: string): boolean {
+  if (!stored(id)) return false;
+  table.delete(id);
+  saveDevices(true);
+  return true;
+}
+
+// ---- pairing ----
+
+function finish(id: string, decision: PairingDecision): void {
+  const p = pending.get(id);
+  if (!p) return;
+  clearTimeout(p.timer);
+  pending.delete(id);
+  for (const w of p.waiters) w(decision);
+}
+
+/** Waits for the user's decision; requests of one id share one prompt and one decision. */
+export function requestPairing(id: string, name?: string): Promise<PairingDecision> {
+  return new Promise((resolve) => {
+    const existing = pending.get(id);
+    if (existing) {
+      existing.waiters.push(resolve);
+      return;
+    }
+    const deviceName = nameOr(name);
+    const timer = setTimeout(() => finish(id, { approved: false, timedOut: true }), pairingTimeoutMs);
+    timer.unref?.();
+    pending.set(id, { waiters: [resolve], timer, deviceName, lastIp: '' });
+    try {
+      onPairingRequest?.({ deviceId: id, deviceName });
+    } catch (err) {
+      console.warn('[devices] onPairingRequest error:', message(err));
+    }
+  });
+}
+
+export function setPendingIp(id: string, address: string): void {
+  const p = pending.get(id);
+  if (p) p.lastIp = address ?? '';
+}
+
+export function hasPending(id: string): boolean {
+  return pending.has(id);
+}
+
+/** Answers the pending request of `id`; false when none is pending. */
+export function decidePairing(id: string, approved: boolean): boolean {
+  if (typeof id !== 'string') return false;
+  const p = pending.get(id);
+  if (!p) return false;
+  if (!approved) {
+    finish(id, { approved: false, timedOut: false });
+    return true;
+  }
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  const before = table.get(id);
+  table.set(id, {
+    name: before?.name || p.deviceName || UNKNOWN_DEVICE_NAME,
+    token,
+    createdAt: now,
+    lastSeenAt: now,
+    lastIp: p.lastIp || '',
+  });
+  saveDevices(true);
+  finish(id, { approved: true, timedOut: false, token });
+  return true;
+}
+
+// ---- the enroll route ----
+
+function header(req: RouteContext['req'], name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+function approvedAnswer(token: string) {
+  return { approved: true, deviceToken: token, computerId: services.getComputerId(), computerName: os.hostname() };
+}
+
+async function enroll(ctx: RouteContext): Promise<void> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(ctx.req, ctx.res, ENROLL_BODY_LIMIT, { emptyAsObject: true });
+  } catch (err) {
+    return ctx.json(400, { error: message(err) });
+  }
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const deviceId = typeof b.deviceId === 'string' ? b.deviceId : '';
+  const deviceName = typeof b.deviceName === 'string' ? b.deviceName : '';
+  if (!deviceId) return ctx.json(400, { error: 'missing-deviceId' });
+  const address = ctx.ip || '';
+
+  if (isPaired(deviceId) && header(ctx.req, ID_HEADER) === deviceId) {
+    const d = verifyDevice(deviceId, header(ctx.req, TOKEN_HEADER));
+    if (d) {
+      touch(deviceId, address);
+      return ctx.json(200, approvedAnswer(d.token));
+    }
+  }
+
+  services.debugLog(`PAIRING: 新设备请求配对 ${deviceId} (${nameOr(deviceName)}, ${address})`);
+  const waiting = requestPairing(deviceId, deviceName);
+  setPendingIp(deviceId, address);
+  const decision = await waiting;
+  if (decision.approved && decision.token) {
+    services.debugLog(`PAIRING: 已批准 ${deviceId}`);
+    ctx.json(200, approvedAnswer(decision.token));
+  } else if (decision.timedOut) {
+    services.debugLog(`PAIRING: 审批超时 ${deviceId}`);
+    ctx.json(408, { approved: false, error: 'pairing-timeout' });
+  } else {
+    services.debugLog(`PAIRING: 已拒绝 ${deviceId}`);
+    ctx.json(403, { approved: false, error: 'pairing-rejected' });
+  }
+}
+
+// ---- lifecycle ----
+
+function known(id: string): KnownDevice | undefined {
+  const d = stored(id);
+  return d ? { deviceId: id, name: d.name, lastIp: d.lastIp } : undefined;
+}
+
+/**
+ * Loads "devices.json" from the per-user data folder, keeps the hook, and puts the enroll route
+ * and the device lookups into the phone link service.
+ */
+export function init(userDataDir: string, hooks: DevicesHooks = {}): void {
+  filePath = path.join(userDataDir, DEVICES_FILE);
+  onPairingRequest = hooks.onPairingRequest;
+  pairingTimeoutMs = hooks.pairingTimeoutMs ?? PAIRING_TIMEOUT_MS;
+  loadDevices(filePath);
+  setDeviceVerifier({
+    getDevice: known,
+    verifyDevice: (id, token) => verifyDevice(id, token) !== undefined,
+    touch,
+    listDevices,
+    unpair,
+    decidePairing,
+  });
+  addRoute({ name: 'v2-enroll', order: 6, method: 'POST', path: ENROLL_PATH, handler: enroll });
+}
+
+/** Quit: every pending request is refused, then the table is saved. */
+export function shutdown(): void {
+  for (const id of [...pending.keys()]) finish(id, { approved: false, timedOut: false, shutdown: true });
+  saveDevices(true);
+}
