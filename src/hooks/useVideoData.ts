@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { App } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { api, type ActionAnswer, type LibraryStats, type VideoRecord } from '../bridge';
+import { api, type DeletionAnswer, type LibraryStats, type VideoRecord } from '../bridge';
 import { deleteRecording, deleteRecordings } from './videoActions';
 
 const RELOAD_DELAY_MS = 300;
@@ -111,9 +111,9 @@ export function useVideoData() {
   );
 
   const runLibraryAction = useCallback(
-    async (request: () => Promise<ActionAnswer>, okKey: string, failKey: string) => {
+    async (request: () => Promise<DeletionAnswer>, okKey: string, failKey: string) => {
       const { t, message } = live.current;
-      let answer: ActionAnswer;
+      let answer: DeletionAnswer;
       try {
         answer = await request();
       } catch (err) {
@@ -147,8 +147,8 @@ export function useVideoData() {
   );
 
   const handOver = useCallback(
-    async (request: () => Promise<ActionAnswer>) => {
-      let answer: ActionAnswer | undefined;
+    async (request: () => Promise<DeletionAnswer>) => {
+      let answer: DeletionAnswer | undefined;
       try {
         answer = await request();
       } catch {

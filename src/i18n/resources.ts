@@ -7,8 +7,9 @@ import es from './locales/es';
 import id from './locales/id';
 import hi from './locales/hi';
 import type { Dictionary } from './locales/en';
+import type { UiLangCode } from '../../core/bridge/records';
 
-export type UiLangCode = 'zh-CN' | 'en' | 'zh-TW' | 'ja' | 'ko' | 'es' | 'id' | 'hi';
+export type { UiLangCode };
 
 export const DICTIONARIES: Record<UiLangCode, Dictionary> = {
   'zh-CN': zhCN,

@@ -20,26 +20,29 @@ export type NamingPresetId = (typeof NAMING_PRESETS)[number]['id'] | 'custom';
 
 export const NAMING_TOKENS = ['date', 'time', 'datetime', 'barcode', 'type', 'prefix'] as const;
 export type NamingToken = (typeof NAMING_TOKENS)[number];
+/** Label keys of the tokens, under the `export` group. */
 export const NAMING_TOKEN_KEYS: Record<NamingToken, string> = {
-  date: 'export.tokenDate',
-  time: 'export.tokenTime',
-  datetime: 'export.tokenDatetime',
-  barcode: 'export.tokenBarcode',
-  type: 'export.tokenType',
-  prefix: 'export.tokenPrefix',
+  date: 'tokenDate',
+  time: 'tokenTime',
+  datetime: 'tokenDatetime',
+  barcode: 'tokenBarcode',
+  type: 'tokenType',
+  prefix: 'tokenPrefix',
 };
 
+/** Fields of the tracking-number export; label keys under the `expressExport` group. */
 export const EXPRESS_FIELDS = [
-  { key: 'barcode', labelKey: 'expressExport.fieldBarcode', required: true },
-  { key: 'date', labelKey: 'expressExport.fieldDate', required: false },
-  { key: 'type', labelKey: 'expressExport.fieldType', required: false },
-  { key: 'note', labelKey: 'expressExport.fieldNote', required: false },
-  { key: 'time', labelKey: 'expressExport.fieldTime', required: false },
+  { key: 'barcode', labelKey: 'fieldBarcode', required: true },
+  { key: 'date', labelKey: 'fieldDate', required: false },
+  { key: 'type', labelKey: 'fieldType', required: false },
+  { key: 'note', labelKey: 'fieldNote', required: false },
+  { key: 'time', labelKey: 'fieldTime', required: false },
 ] as const;
 
+/** Encodings of the tracking-number export; text keys under the `expressExport` group. */
 export const EXPRESS_ENCODINGS = [
-  { key: 'utf8bom', labelKey: 'expressExport.encUtf8BomLabel', descKey: 'expressExport.encUtf8BomDesc' },
-  { key: 'utf8', labelKey: 'expressExport.encUtf8Label', descKey: 'expressExport.encUtf8Desc' },
+  { key: 'utf8bom', labelKey: 'encUtf8BomLabel', descKey: 'encUtf8BomDesc' },
+  { key: 'utf8', labelKey: 'encUtf8Label', descKey: 'encUtf8Desc' },
 ] as const;
 
 const MB = 1024 * 1024;

@@ -1,0 +1,176 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { DICTIONARIES, type UiLangCode } from './resources';
+import type { Dictionary } from './locales/en';
+
+type Leaf = string | string[];
+function flatten(node: unknown, prefix = ''): [string, Leaf][] {
+  if (typeof node === 'string' || Array.isArray(node)) return [[prefix, node as Leaf]];
+  return Object.entries(node as Record<string, unknown>).flatMap(([k, v]) => flatten(v, prefix ? `${prefix}.${k}` : k));
+}
+
+const LANGS = Object.keys(DICTIONARIES) as UiLangCode[];
+const flat = Object.fromEntries(LANGS.map((l) => [l, flatten(DICTIONARIES[l])])) as Record<UiLangCode, [string, Leaf][]>;
+const en = new Map(flat.en);
+const texts = (leaf: Leaf) => (Array.isArray(leaf) ? leaf : [leaf]);
+const all = (pattern: RegExp, text: string) => [...text.matchAll(pattern)].map((m) => m[1]);
+const placeholders = (t: string) => all(/\{\{\s*(\w+)\s*\}\}/g, t).sort();
+const tags = (t: string) => all(/(<\/?\w+>)/g, t);
+const singleBraces = (t: string) => all(/(?<!\{)\{(\w+)\}(?!\})/g, t);
+const get = (lang: UiLangCode, key: string) => new Map(flat[lang]).get(key);
+
+test('all eight languages are present, in picker order', () => {
+  expect(LANGS).toEqual(['zh-CN', 'en', 'zh-TW', 'ja', 'ko', 'es', 'id', 'hi']);
+});
+
+describe.each(LANGS.filter((l) => l !== 'en'))('%s against en', (lang) => {
+  test('same key tree in the same order', () => {
+    expect(flat[lang].map(([k]) => k)).toEqual(flat.en.map(([k]) => k));
+  });
+
+  test('same placeholders, tags, single-brace tokens and list lengths per key', () => {
+    for (const [key, leaf] of flat[lang]) {
+      const ref = en.get(key)!;
+      expect(Array.isArray(leaf), key).toBe(Array.isArray(ref));
+      const mine = texts(leaf);
+      const theirs = texts(ref);
+      expect(mine.length, key).toBe(theirs.length);
+      mine.forEach((t, i) => {
+        expect(placeholders(t), key).toEqual(placeholders(theirs[i]));
+        expect(tags(t), key).toEqual(tags(theirs[i]));
+        expect(singleBraces(t), key).toEqual(singleBraces(theirs[i]));
+      });
+    }
+  });
+});
+
+test.each(LANGS)('%s has no empty text', (lang) => {
+  for (const [key, leaf] of flat[lang]) for (const t of texts(leaf)) expect(t.trim(), key).not.toBe('');
+});
+
+describe('texts fixed in every language', () => {
+  const fixed: Record<UiLangCode, Record<string, string>> = {
+    'zh-CN': {
+      'common.ship': '发货',
+      'common.return': '退货',
+      'app.clearAll.confirmWord': '确认删除',
+      'app.clearAll.placeholder': '请输入：确认删除',
+      'app.clearAll.typePrefix': '请输入 ',
+      'app.clearAll.typeSuffix': ' 四个字以继续：',
+      'videoList.bigDeletePhrase': '确定删除{{count}}条视频',
+    },
+    en: {
+      'common.ship': 'Shipment',
+      'common.return': 'Return',
+      'app.clearAll.confirmWord': 'DELETE',
+      'app.clearAll.placeholder': 'Type: DELETE',
+      'app.clearAll.typePrefix': 'Type ',
+      'app.clearAll.typeSuffix': ' to continue:',
+      'videoList.bigDeletePhrase': 'Delete {{count}} videos',
+    },
+    'zh-TW': {
+      'common.ship': '出貨',
+      'common.return': '退貨',
+      'app.clearAll.confirmWord': '確認刪除',
+      'app.clearAll.placeholder': '請輸入：確認刪除',
+      'videoList.bigDeletePhrase': '確定刪除{{count}}條影片',
+    },
+    ja: {
+      'common.ship': '発送',
+      'common.return': '返品',
+      'app.clearAll.confirmWord': '削除',
+      'app.clearAll.placeholder': '入力してください：削除',
+      'videoList.bigDeletePhrase': '{{count}} 件の動画を削除する',
+    },
+    ko: {
+      'common.ship': '출고',
+      'common.return': '반품',
+      'app.clearAll.confirmWord': '삭제',
+      'app.clearAll.placeholder': '입력: 삭제',
+      'videoList.bigDeletePhrase': '동영상 {{count}}개 삭제',
+    },
+    es: {
+      'common.ship': 'Envío',
+      'common.return': 'Devolución',
+      'app.clearAll.confirmWord': 'ELIMINAR',
+      'app.clearAll.placeholder': 'Escriba: ELIMINAR',
+      'videoList.bigDeletePhrase': 'Eliminar {{count}} videos',
+    },
+    id: {
+      'common.ship': 'Pengiriman',
+      'common.return': 'Retur',
+      'app.clearAll.confirmWord': 'HAPUS',
+      'app.clearAll.placeholder': 'Ketik: HAPUS',
+      'videoList.bigDeletePhrase': 'Hapus {{count}} video',
+    },
+    hi: {
+      'common.ship': 'शिपमेंट',
+      'common.return': 'रिटर्न',
+      'app.clearAll.confirmWord': 'DELETE',
+      'app.clearAll.placeholder': 'लिखें: DELETE',
+      'videoList.bigDeletePhrase': '{{count}} वीडियो हटाएँ',
+    },
+  };
+
+  test.each(LANGS)('%s', (lang) => {
+    for (const [key, text] of Object.entries(fixed[lang])) expect(get(lang, key), key).toBe(text);
+  });
+
+  test.each(LANGS)('%s: framing of the confirmation word, migration lines, versions, copy names', (lang) => {
+    const prefix = get(lang, 'app.clearAll.typePrefix') as string;
+    const suffix = get(lang, 'app.clearAll.typeSuffix') as string;
+    expect(prefix.endsWith(' ')).toBe(true);
+    expect(suffix.startsWith(' ')).toBe(true);
+    expect(get(lang, 'app.clearAll.placeholder')).toContain(get(lang, 'app.clearAll.confirmWord') as string);
+
+    const lines = (get(lang, 'server.migrateContent') as string).split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[2]).toBe('');
+    expect(lines[3]).toMatch(/\{\{old\}\}$/);
+    expect(lines[4]).toMatch(/\{\{new\}\}$/);
+
+    for (const [key, leaf] of flat[lang]) {
+      for (const t of texts(leaf)) if (t.includes('{{version}}')) expect(t, key).toContain('v{{version}}');
+      if (/^(app|wmStyle|burn)\./.test(key)) expect(texts(leaf).join(''), key).not.toMatch(/Vanteko/i);
+    }
+    expect(get(lang, 'app.cleanupBurnedContent')).toContain('_timestamped.mp4');
+    expect(get(lang, 'videoList.selectionHint')).toMatch(/\{\{mod\}\}.*\{\{mod\}\}/);
+    expect(get(lang, 'videoList.selectHint')).not.toContain('{{');
+  });
+
+  test.each(LANGS)('%s: the batch summary wraps its three numbers in order', (lang) => {
+    expect(get(lang, 'app.batchBanner.summary')).toMatch(
+      /<t>\{\{total\}\}<\/t>.*<ok>\{\{matched\}\}<\/ok>.*<fail>\{\{failed\}\}<\/fail>/,
+    );
+  });
+});
+
+describe('keys written in the page', () => {
+  const GROUPS =
+    'common|formats|wmStyle|app|header|sidebar|filterBar|videoList|videoItem|guide|burn|export|expressExport|editInfo|trim|player|devices|backup|notice|error|server|videoData';
+  const KEY = new RegExp(`['"\`]((?:${GROUPS})\\.[A-Za-z0-9_.]+)['"\`]`, 'g');
+  const srcDir = join(__dirname, '..');
+
+  function sourceFiles(dir: string): string[] {
+    return readdirSync(dir).flatMap((name) => {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) return p.endsWith(join('i18n', 'locales')) ? [] : sourceFiles(p);
+      return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
+    });
+  }
+
+  test('every literal key exists in the English dictionary', () => {
+    const used = new Set<string>();
+    for (const file of sourceFiles(srcDir)) for (const m of readFileSync(file, 'utf8').matchAll(KEY)) used.add(m[1]);
+    expect(used.size).toBeGreaterThan(50);
+    const missing = [...used].filter((k) => typeof en.get(k) !== 'string');
+    expect(missing).toEqual([]);
+  });
+});
+
+test('the dictionary type is the English tree', () => {
+  // a language object missing a key does not compile
+  // @ts-expect-error common.copyFailed is missing
+  const partial: Dictionary['common'] = { cancel: '', confirm: '', close: '', delete: '', retry: '', save: '', ship: '', return: '', unknownError: '' };
+  expect(partial).toBeTruthy();
+});
