@@ -45,7 +45,7 @@ class ShellApp extends EventEmitter {
   private ready = false;
   private quitting = false;
   private exited = false;
-  private relaunchCommand: { execPath: string; args: string[] } | undefined;
+  private relaunchCommand: { execPath: string; args: string[]; env?: Record<string, string> } | undefined;
   private readonly readyPromise: Promise<void>;
   private readonly closables = new Set<Closable>();
 
@@ -168,11 +168,14 @@ class ShellApp extends EventEmitter {
     this.end(code);
   }
 
-  /** Starts the program anew when this process exits (after the lock is given up). */
-  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+  /**
+   * Starts the program anew when this process exits, after the lock is given up. `env` adds
+   * variables to the new process's environment.
+   */
+  relaunch(options: { args?: string[]; execPath?: string; env?: Record<string, string> } = {}): void {
     const execPath = options.execPath ?? process.execPath;
     const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
-    this.relaunchCommand = { execPath, args };
+    this.relaunchCommand = { execPath, args, env: options.env };
   }
 
   private async finish(code: number): Promise<void> {
@@ -185,9 +188,9 @@ class ShellApp extends EventEmitter {
   private end(code: number): void {
     releaseInstanceLock();
     if (this.relaunchCommand) {
-      const { execPath, args } = this.relaunchCommand;
+      const { execPath, args, env } = this.relaunchCommand;
       try {
-        system.spawnDetached(execPath, args, { cwd: process.cwd() });
+        system.spawnDetached(execPath, args, { cwd: process.cwd(), env: { ...system.env(), ...env } });
       } catch (err) {
         shellLog('shell', 'relaunch failed:', (err as Error).message);
       }
