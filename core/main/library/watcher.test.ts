@@ -1,0 +1,83 @@
+import { setMobileConnected } from '../../server/presence';
+import { setMainWindow } from '../state';
+import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty } from './cache';
+import { tempLibrary, type TempLibrary } from './test-library';
+import { isCountedChange, onFolderChange, pollOnce, setupFolderWatcher, stopFolderWatcher } from './watcher';
+
+let lib: TempLibrary;
+let sent: string[];
+beforeEach(() => {
+  sent = [];
+  setMainWindow({ isDestroyed: () => false, send: (channel) => void sent.push(channel) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  stopFolderWatcher();
+  setMainWindow(undefined);
+  setMobileConnected(false);
+  vi.restoreAllMocks();
+  lib?.cleanup();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test.each([
+  ['2024-01-02/ship/A.mp4', true],
+  ['2024-01-02/ship/A.mp4.json', true],
+  ['2024-01', true],
+  ['.v2/abc.part', false],
+  ['.chunks/x/A.mp4', true],
+  ['.chunks/x/0', false],
+  ['._A.mp4', false],
+  ['A.MP4', false],
+  ['config.json', false],
+])('change %s counts: %s', (name, want) => {
+  expect(isCountedChange(name)).toBe(want);
+});
+
+test('the start-up scan fills the cache and the count; a burst of changes gives one event after 500 ms', async () => {
+  lib = tempLibrary({ '2024-01-02/ship/A_ship.mp4': 'x', '2024-01-02/ship/B_ship.mp4': 'x' });
+  await setupFolderWatcher();
+  expect(lastVideoCount()).toBe(2);
+  expect(isCacheFresh()).toBe(true);
+  lib.add({ '2024-01-02/ship/C_ship.mp4': 'x', '2024-01-02/ship/C_ship.mp4.json': {} });
+  await sleep(300);
+  expect(isCacheFresh()).toBe(false);
+  expect(sent).toEqual([]);
+  await sleep(700);
+  expect(sent).toEqual(['videos-changed']);
+});
+
+test('while a phone is connected changes are ignored and a pending event is dropped', async () => {
+  lib = tempLibrary();
+  await getVideosDataCached();
+  onFolderChange('2024-01-02/ship/A.mp4');
+  setMobileConnected(true);
+  onFolderChange('2024-01-02/ship/B.mp4');
+  await sleep(650);
+  expect(sent).toEqual([]);
+});
+
+test('the poll scans only a dirty or aged cache and tells the window when the count changed', async () => {
+  lib = tempLibrary({ '2024-01-02/ship/A_ship.mp4': 'x' });
+  await setupFolderWatcher();
+  stopFolderWatcher();
+  lib.add({ '2024-01-02/ship/B_ship.mp4': 'x' });
+  await pollOnce();
+  expect(lastVideoCount()).toBe(1);
+  markVideosCacheDirty();
+  setMobileConnected(true);
+  await pollOnce();
+  expect(lastVideoCount()).toBe(1);
+  setMobileConnected(false);
+  await pollOnce();
+  expect(lastVideoCount()).toBe(2);
+  expect(sent).toEqual(['videos-changed']);
+});
+
+test('no upload folder: no watcher, no scan', async () => {
+  lib = tempLibrary();
+  lib.cleanup();
+  await setupFolderWatcher();
+  expect(isCacheFresh()).toBe(false);
+});
