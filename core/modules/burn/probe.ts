@@ -82,7 +82,8 @@ async function probeWithFfprobe(ffprobePath: string, inputPath: string, opts: Pr
 }
 
 async function probeWithFfmpeg(ffmpegPath: string | null, inputPath: string, opts: ProbeOptions): Promise<ProbeResult> {
-  const run = await runFfmpeg(ffmpegPath ?? 'ffmpeg', ['-i', inputPath], { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
+  if (!ffmpegPath) throw new Error('FFmpeg not available');
+  const run = await runFfmpeg(ffmpegPath, ['-i', inputPath], { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
   if (run.end === 'start-error') throw run.error;
   const late = timedOut(run, 'ffmpeg probe', opts.timeoutMs);
   if (late) throw late;
