@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -144,10 +145,26 @@ describeMedia('generateThumbnail on real clips', () => {
   test('a batch of five with concurrency 2 runs groups of 2, 2 and 1 and reports each finish', async () => {
     const videos = [0, 1, 2, 3].map((i) => clips.landscape(`b${i}.mp4`));
     videos.splice(3, 0, clips.empty('b-empty.mp4'));
+    // the real ffmpeg behind a wrapper that notes when each run starts and ends
+    const realFfmpeg = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    const runLog = clips.file('runs.log');
+    const bin = fakeProgramDir({
+      ffmpeg: `case "$*" in *b-empty*) ;; *) echo start >> "${runLog}"; sleep 0.2 ;; esac\n"${realFfmpeg}" "$@"; rc=$?\ncase "$*" in *b-empty*) ;; *) echo end >> "${runLog}" ;; esac\nexit $rc`,
+    });
     const progress: number[][] = [];
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const result = await batchGenerateThumbnailsParallel(videos, 2, (done, total) => progress.push([done, total]));
+    const prev = process.env.PATH;
+    process.env.PATH = bin;
+    let result;
+    try {
+      result = await batchGenerateThumbnailsParallel(videos, 2, (done, total) => progress.push([done, total]));
+    } finally {
+      process.env.PATH = prev;
+      rmSync(bin, { recursive: true, force: true });
+    }
+    // groups of two, two and one: a group's runs overlap, the next group waits for both
+    expect(readFileSync(runLog, 'utf8').trim().split('\n')).toEqual(['start', 'start', 'end', 'end', 'start', 'end', 'start', 'end']);
     expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => [n, 5]));
     expect(result).toEqual({ success: 4, failed: [videos[3]] });
     const lines = logLines(log);
