@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+import type { VideoRecord } from '../bridge';
+import { byText, click, render, settle, type Rendered } from '../testing/render';
+import { VideoItem, type VideoItemProps } from './VideoItem';
+
+const video = (over: Partial<VideoRecord> = {}): VideoRecord => ({
+  id: '2026-12-01_ship_SF1_ship.mp4',
+  barcode: 'SF1',
+  type: 'ship',
+  dateKey: '2026-12-01',
+  filename: 'SF1_ship.mp4',
+  path: '/lib/SF1_ship.mp4',
+  thumbnailPath: '/lib/SF1_ship_thumb.jpg',
+  size: 5_000_000,
+  sizeFormatted: '4.8 MB',
+  createdAt: '2026-12-01T10:00:00',
+  modifiedAt: '',
+  durationSeconds: 0,
+  note: 'Damaged',
+  ...over,
+});
+
+function draw(over: Partial<VideoItemProps> = {}) {
+  const props: VideoItemProps = {
+    video: video(),
+    index: 3,
+    burningVideo: null,
+    onItemClick: vi.fn(),
+    onToggleSelect: vi.fn(),
+    onSelectByIndex: vi.fn(),
+    onPlay: vi.fn(),
+    onTrim: vi.fn(),
+    onOpenFolder: vi.fn(),
+    onBurn: vi.fn(),
+    onDelete: vi.fn(),
+    onEditInfo: vi.fn(),
+    onExport: vi.fn(),
+    ...over,
+  };
+  view = render(<VideoItem {...props} />);
+  return { props, el: view.container };
+}
+
+let view: Rendered | null = null;
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+const thumb = (el: HTMLElement) => el.querySelector('.vi-thumb');
+const menuShown = (text: string) => !!byText(text) && !byText(text)!.closest('.ant-dropdown-hidden');
+
+describe('thumbnail click', () => {
+  test('without a copy it plays the recording at once', () => {
+    const { props, el } = draw();
+    click(thumb(el));
+    expect(props.onPlay).toHaveBeenCalledWith(props.video, false);
+  });
+
+  test('with a copy a plain click opens the play menu; its entries choose the file', async () => {
+    const { props, el } = draw({ video: video({ burnedPath: '/lib/SF1_ship_timestamped.mp4' }) });
+    click(thumb(el));
+    await settle();
+    expect(props.onPlay).not.toHaveBeenCalled();
+    expect(menuShown('Play watermarked copy')).toBe(true);
+    click(byText('Play watermarked copy'));
+    expect(props.onPlay).toHaveBeenCalledWith(props.video, true);
+  });
+
+  test.each([{ ctrlKey: true }, { metaKey: true }, { shiftKey: true }])(
+    'with a copy and %j it selects and opens no menu',
+    async (mods) => {
+      const { props, el } = draw({ video: video({ burnedPath: '/lib/SF1_ship_timestamped.mp4' }) });
+      click(thumb(el), mods);
+      await settle();
+      expect(props.onItemClick).toHaveBeenCalledTimes(1);
+      expect(props.onPlay).not.toHaveBeenCalled();
+      expect(menuShown('Play watermarked copy')).toBe(false);
+    },
+  );
+
+  test('in selection mode it selects; actions are hidden but the note badge still edits', () => {
+    const { props, el } = draw({ selectionMode: true });
+    click(thumb(el));
+    expect(props.onItemClick).toHaveBeenCalled();
+    expect(props.onPlay).not.toHaveBeenCalled();
+    expect(el.querySelector('.vi-actions')).toBeNull();
+    click(el.querySelector('.vi-note'));
+    expect(props.onEditInfo).toHaveBeenCalledWith(props.video);
+    expect(props.onItemClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('copy of the tracking number', () => {
+  test('shows "Copied" after a successful copy', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { props, el } = draw();
+    await settle(() => click(el.querySelector('.vi-copy')));
+    expect(writeText).toHaveBeenCalledWith('SF1');
+    expect(el.querySelector('.vi-copy-done')).not.toBeNull();
+    expect(props.onItemClick).not.toHaveBeenCalled();
+  });
+
+  test('falls back to the copy command, and shows nothing when that fails too', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+      configurable: true,
+    });
+    const exec = vi.fn(() => false);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    const { el } = draw();
+    await settle(() => click(el.querySelector('.vi-copy')));
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(el.querySelector('.vi-copy-done')).toBeNull();
+    expect(document.querySelector('textarea')).toBeNull();
+
+    exec.mockReturnValue(true);
+    await settle(() => click(el.querySelector('.vi-copy')));
+    expect(el.querySelector('.vi-copy-done')).not.toBeNull();
+  });
+});
+
+describe('what a record shows', () => {
+  test('facts and badges', () => {
+    const { el } = draw();
+    expect(el.querySelector('.vi-line2')!.textContent).toBe('2026-12-0110:000:004.8 MB');
+    expect(byText('Shipment', el)).not.toBeNull();
+    expect(byText('Possibly invalid', el)).not.toBeNull();
+    expect(byText('Damaged', el)).not.toBeNull();
+    expect(el.querySelector('.vi-ship')).not.toBeNull();
+    expect(el.querySelector('img')!.getAttribute('src')).toBe('local:///lib/SF1_ship_thumb.jpg');
+  });
+
+  test('any type but ship reads Return without the colours', () => {
+    const { el } = draw({ video: video({ type: 'other', durationSeconds: undefined, note: '' }) });
+    expect(byText('Return', el)).not.toBeNull();
+    expect(el.querySelector('.vi-other')).not.toBeNull();
+    expect(el.querySelector('.vi-duration')).toBeNull();
+    expect(byText('Possibly invalid', el)).toBeNull();
+  });
+
+  test.each([
+    ['another record burning', { burningVideo: video({ id: 'other' }) }, 'Add watermark', true],
+    ['this record burning', { burningVideo: video() }, 'Adding...', true],
+    ['a copy exists', { video: video({ burnedPath: '/lib/x_timestamped.mp4' }) }, 'Watermarked', true],
+    ['idle', {}, 'Add watermark', false],
+  ])('watermark button when %s', (_name, over, label, disabled) => {
+    const { el } = draw(over as Partial<VideoItemProps>);
+    const button = byText(label, el.querySelector('.vi-actions')!)!.closest('button')!;
+    expect(button.disabled).toBe(disabled);
+  });
+
+  test('a record being deleted offers "Deleting..." disabled', async () => {
+    const { props, el } = draw({ isDeleting: true });
+    click(el.querySelector('.vi-more'));
+    await settle();
+    const entry = byText('Deleting...')!.closest('li')!;
+    expect(entry.getAttribute('aria-disabled')).toBe('true');
+    click(entry);
+    expect(props.onDelete).not.toHaveBeenCalled();
+  });
+
+  test('the number button selects by index without reaching the entry', () => {
+    const { props, el } = draw();
+    const button = el.querySelector('.vi-index')!;
+    expect(button.getAttribute('aria-label')).toBe('Select 3');
+    click(button);
+    expect(props.onSelectByIndex).toHaveBeenCalledWith(props.video.id);
+    expect(props.onItemClick).not.toHaveBeenCalled();
+  });
+});
