@@ -1,0 +1,170 @@
+// The start-up spine of the core: load-time set-up, the ready sequence, second launch and quit.
+import { existsSync, mkdirSync } from 'node:fs';
+import { emit } from '../bridge/register';
+import type { ServerStartInfo } from '../bridge/records';
+import { killAllFfmpeg } from '../ffmpeg-run';
+import * as devices from '../modules/devices';
+import { stopDiscovery } from '../modules/discovery';
+import { registerServerHandlers } from '../server/handlers';
+import { DEFAULT_PORT, ensureServerStarted, runningStartInfo, shutdownServer } from '../server/lifecycle';
+import { refreshBestLocalIP } from '../server/local-ip';
+import { setServerServices } from '../server/services';
+import { app, powerMonitor } from '../shell';
+import { getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
+import { debugLog, initDebugLog } from './debug-log';
+import { installFatalHandler } from './fatal';
+import { registerSettingsHandlers } from './handlers/settings';
+import {
+  getVideosDataCached,
+  isPathWithinUploadDir,
+  lastVideoCount,
+  listedBurnedPaths,
+  markVideosCacheDirty,
+  setupFolderWatcher,
+  stopFolderPoll,
+} from './library';
+import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './local-scheme';
+import { getMainWindow, setUploadDir } from './state';
+import { applyAutoLaunch, createTray } from './tray';
+import { createWindow, getMainBrowserWindow, showMainWindow } from './window';
+
+type ThumbnailUnit = typeof import('../thumbnail');
+
+const isMac = process.platform === 'darwin';
+/** Test runs move the service off the default port; the program itself always asks for 8765. */
+const SERVICE_PORT = Number(process.env.VANTEKO_SERVICE_PORT) || DEFAULT_PORT;
+
+let thumbnail: ThumbnailUnit | undefined;
+const quitCleanups: (() => void)[] = [];
+
+// ---- load-time set-up ----
+
+installFatalHandler({
+  relaunch: (env) => app.relaunch({ env }),
+  exit: (code) => app.exit(code),
+  now: () => Date.now(),
+  env: process.env,
+  log: (...args) => console.error(...args),
+});
+
+try {
+  thumbnail = await import('../thumbnail');
+} catch (err) {
+  console.log('[main] Thumbnail module not loaded:', (err as Error).message);
+  thumbnail = undefined;
+}
+
+declareLocalScheme();
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  app.on('second-instance', onSecondInstance);
+  app.whenReady().then(ready, (err) => console.error('[main] start-up failed:', err));
+  app.on('window-all-closed', () => {
+    /* the program, its service and its tray stay */
+  });
+  app.on('activate', () => {
+    const win = getMainWindow();
+    if (isMac && (!win || win.isDestroyed())) createWindow();
+  });
+  app.on('will-quit', runQuitCleanups);
+  registerRequestHandlers();
+}
+
+function registerRequestHandlers(): void {
+  registerSettingsHandlers();
+  registerServerHandlers();
+}
+
+// ---- the ready sequence ----
+
+function chooseUploadDir(): string {
+  const saved = loadConfig('uploadDir');
+  if (typeof saved === 'string' && saved && existsSync(saved)) return saved;
+  return getDefaultUploadDir();
+}
+
+async function ready(): Promise<void> {
+  serveLocalScheme();
+  setBurnedPathsProvider(listedBurnedPaths);
+
+  const dir = chooseUploadDir();
+  setUploadDir(dir);
+  mkdirSync(dir, { recursive: true });
+
+  setServerServices({
+    getVideosDataCached,
+    lastVideoCount,
+    markVideosCacheDirty,
+    stopFolderPoll,
+    isPathWithinUploadDir: (p: string) => isPathWithinUploadDir(p),
+  });
+
+  createWindow();
+  initDebugLog(getUserDataDir());
+
+  await setupFolderWatcher();
+
+  devices.init(getUserDataDir(), {
+    onPairingRequest: (request) => {
+      showMainWindow();
+      emit('pairing-request', { deviceId: request.deviceId, deviceName: request.deviceName });
+    },
+  });
+
+  if (!isMac) createTray();
+  applyAutoLaunch(getAutoLaunch());
+
+  void ensureServerStarted(SERVICE_PORT).then(
+    (info) => announceServerStart(info),
+    (err: Error) => announceServerStart({ success: false, error: err.message }),
+  );
+
+  for (const event of ['resume', 'unlock-screen'] as const) {
+    try {
+      powerMonitor.on(event, () => void refreshBestLocalIP().catch(() => undefined));
+    } catch {
+      /* no power events here */
+    }
+  }
+
+  quitCleanups.push(mainQuitCleanup);
+}
+
+function announceServerStart(info: ServerStartInfo): void {
+  debugLog(`SERVER: 自动启动结果: ${JSON.stringify(info)}`);
+  emit('server-started', info);
+}
+
+// ---- second launch ----
+
+function onSecondInstance(): void {
+  const win = getMainBrowserWindow();
+  if (win && !win.isDestroyed()) {
+    showMainWindow();
+    return;
+  }
+  createWindow();
+  const running = runningStartInfo();
+  if (running) emit('server-started', running);
+}
+
+// ---- quit ----
+
+function mainQuitCleanup(): void {
+  stopDiscovery();
+  devices.shutdown();
+  shutdownServer();
+  killAllFfmpeg();
+}
+
+function runQuitCleanups(): void {
+  for (const fn of quitCleanups.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[main] quit clean-up failed:', (err as Error).message);
+    }
+  }
+}
