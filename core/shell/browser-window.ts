@@ -322,6 +322,9 @@ export class BrowserWindow extends EventEmitter implements Closable {
     const { chromium } = await import('playwright-core');
     const args = [`--app=about:blank`, `--window-size=${this.width},${this.height}`, ...CHROMIUM_FLAGS];
     if (this.devTools && !headless) args.push('--auto-open-devtools-for-tabs');
+    // end-to-end tests attach to the window's browser through this port (loopback only)
+    const debugPort = system.env().VANTEKO_REMOTE_DEBUGGING_PORT;
+    if (debugPort && /^\d+$/.test(debugPort)) args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(path.join(getPath('userData'), 'window-profile'), {

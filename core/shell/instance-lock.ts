@@ -33,35 +33,48 @@ export function socketPathFor(userDataDir: string): string {
 }
 
 // Run in a child Node process so that the caller gets its answer synchronously: connect (retrying
-// briefly while the owner is still starting), send one JSON line, wait for "ok".
+// briefly while the owner is still starting), send one JSON line, wait for "ok". Exit 0: told;
+// 2: connected but the owner is busy and did not answer in time; 1: nobody listens.
 const CLIENT = `
 const net = require('node:net');
 const [sock] = process.argv.slice(1);
 let input = '';
+let connected = false;
 process.stdin.on('data', (d) => (input += d)).on('end', () => attempt(Date.now()));
 function attempt(t0) {
   const c = net.connect(sock);
   let reply = '';
-  c.on('connect', () => c.write(input.trim() + '\\n'));
+  c.on('connect', () => { connected = true; c.write(input.trim() + '\\n'); });
   c.on('data', (d) => { reply += d; if (reply.includes('ok')) { c.destroy(); process.exit(0); } });
-  c.on('error', () => { if (Date.now() - t0 < 2000) setTimeout(() => attempt(t0), 100); else process.exit(1); });
-  c.on('close', () => { if (!reply.includes('ok') && Date.now() - t0 >= 2000) process.exit(1); });
+  c.on('error', () => { if (connected) return; if (Date.now() - t0 < 2000) setTimeout(() => attempt(t0), 100); else process.exit(1); });
 }
-setTimeout(() => process.exit(1), 3500);
+setTimeout(() => process.exit(connected ? 2 : 1), 10000);
 `;
 
-function tellOwner(socketPath: string, launch: SecondLaunch): boolean {
+/** 'told', 'busy' (the owner took the connection but did not answer) or 'absent'. */
+function tellOwner(socketPath: string, launch: SecondLaunch): 'told' | 'busy' | 'absent' {
   const env = { ...system.env() };
   delete env.NODE_OPTIONS;
   try {
     const r = system.runSync(process.execPath, ['-e', CLIENT, socketPath], {
       input: JSON.stringify(launch),
-      timeoutMs: 5000,
+      timeoutMs: 12_000,
       env,
     });
-    return r.code === 0;
+    return r.code === 0 ? 'told' : r.code === 2 ? 'busy' : 'absent';
   } catch {
-    return false;
+    return 'absent';
+  }
+}
+
+// A process id can be reused after a crash: on Linux, only a Node.js process counts as the owner.
+function mayBeOwner(pid: number): boolean {
+  if (!system.isProcessAlive(pid)) return false;
+  if (system.platform() !== 'linux') return true;
+  try {
+    return /node/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
@@ -135,11 +148,16 @@ export function acquireInstanceLock(
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const pid = readOwnerPid(lockPath);
       if (pid === process.pid) return true;
-      if (pid !== undefined && system.isProcessAlive(pid)) {
-        if (tellOwner(socketPath, { argv: process.argv, cwd: process.cwd(), additionalData })) return false;
-      } else if (pid === undefined && attempt === 0) {
-        // the owner may be between creating and writing the file: look once more
-        if (tellOwner(socketPath, { argv: process.argv, cwd: process.cwd(), additionalData })) return false;
+      const launch = { argv: process.argv, cwd: process.cwd(), additionalData };
+      if (pid !== undefined && mayBeOwner(pid)) {
+        if (tellOwner(socketPath, launch) !== 'absent') return false;
+        // alive but not listening: still starting, or hung; never run two at once
+        console.error('[shell] another launch holds the single-instance lock but does not answer');
+        return false;
+      }
+      if (pid === undefined && attempt === 0 && tellOwner(socketPath, launch) !== 'absent') {
+        // the owner may be between creating and writing the file
+        return false;
       }
       removeQuietly(lockPath);
       continue;
