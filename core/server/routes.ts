@@ -15,6 +15,8 @@ import {
   setMobileConnected,
 } from './presence';
 import { serveLibraryFile } from './file-routes';
+import { uploadDirect } from './upload-direct';
+import { uploadMultipart } from './upload-multipart';
 import { serveWebViewer } from './web-route';
 import { services } from './services';
 import { finalizeSession, resetSessionStats, setSessionStart } from './stats';
@@ -179,6 +181,8 @@ export function installCoreRoutes(): void {
   addRoute({ name: 'v2-gate', order: 7, prefix: '/api/v2/', handler: deviceGate });
   addRoute({ name: 'videos', order: 8, path: '/api/videos', handler: videos });
   addRoute({ name: 'disconnect', order: 9, path: '/api/disconnect', handler: disconnect });
+  addRoute({ name: 'upload-direct', order: 10, method: 'POST', path: '/api/upload/direct', handler: uploadDirect });
+  addRoute({ name: 'upload-multipart', order: 17, method: 'POST', path: '/api/upload', handler: uploadMultipart });
   addRoute({ name: 'video-file', order: 18, prefix: '/api/video/', handler: (c) => serveLibraryFile(c, 'video') });
   addRoute({ name: 'thumbnail-file', order: 19, prefix: '/api/thumbnail/', handler: (c) => serveLibraryFile(c, 'thumbnail') });
   addRoute({ name: 'web', order: 20, path: '/web', handler: serveWebViewer });

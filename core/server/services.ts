@@ -1,20 +1,16 @@
 // What the phone link service uses of the rest of the core. Every member is looked up at each
 // call, so start-up (and tests) can replace one with `setServerServices`.
-import path from 'node:path';
+import type { VideoRecord } from '../bridge/records';
 import { mainT, getMainLang } from '../i18n';
 import { getBackupNotify, getComputerId, getDefaultUploadDir } from '../main/config';
 import { debugLog } from '../main/debug-log';
+import * as library from '../main/library';
 import { getUploadDir } from '../main/state';
 import { Notification } from '../shell/notification';
 import { shell } from '../shell/shell-api';
 
 /** The fields of a listed recording that the service reads. */
-export interface ListedVideo {
-  path: string;
-  thumbnailPath?: string | null;
-  burnedPath?: string | null;
-  [key: string]: unknown;
-}
+export type ListedVideo = Partial<VideoRecord> & { path: string };
 
 export interface ServerServices {
   debugLog(msg: string): void;
@@ -35,12 +31,6 @@ export interface ServerServices {
   isPathWithinUploadDir(p: string): boolean;
 }
 
-function withinUploadDir(p: string): boolean {
-  const dir = getUploadDir();
-  if (!dir || !p) return false;
-  const rel = path.relative(path.resolve(dir), path.resolve(p));
-  return !rel.startsWith('..') && !path.isAbsolute(rel);
-}
 
 function showNotification(title: string, body: string): boolean {
   if (!Notification.isSupported()) return false;
@@ -59,11 +49,11 @@ const defaults: ServerServices = {
   getDefaultUploadDir,
   showNotification,
   openExternal: (url) => shell.openExternal(url),
-  getVideosDataCached: async () => [],
-  lastVideoCount: () => 0,
-  markVideosCacheDirty: () => {},
-  stopFolderPoll: () => {},
-  isPathWithinUploadDir: withinUploadDir,
+  getVideosDataCached: () => library.getVideosDataCached(),
+  lastVideoCount: () => library.lastVideoCount(),
+  markVideosCacheDirty: () => library.markVideosCacheDirty(),
+  stopFolderPoll: () => library.stopFolderPoll(),
+  isPathWithinUploadDir: (p) => library.isPathWithinUploadDir(p),
 };
 
 export const services: ServerServices = { ...defaults };

@@ -1,0 +1,179 @@
+// What every older upload route shares: the phone's metadata in its transports, the target and
+// its confinement, the free-space test, and the steps after a file has landed.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { emit } from '../bridge/register';
+import type { UploadMetadata } from '../bridge/records';
+import { getUploadDir } from '../main/state';
+import { generateThumbnail } from '../thumbnail';
+import { services } from './services';
+
+export type { UploadMetadata };
+
+export const MIN_FREE_BYTES = 524_288_000;
+export const DISK_FULL_MESSAGE = '磁盘空间不足，请清理后重试';
+
+// ---- hooks ----
+
+export interface UploadHooks {
+  /** The automatic watermark queue's entry for a stored recording; never fails. */
+  onVideoSaved: ((videoPath: string, meta: UploadMetadata | null) => void) | null;
+  /** Starts a thumbnail without waiting; null without the thumbnail unit. */
+  thumbnail: ((videoPath: string) => void) | null;
+}
+
+function defaultThumbnail(videoPath: string): void {
+  generateThumbnail(videoPath).then(
+    (thumbnailPath) => {
+      if (thumbnailPath) emit('thumbnail-generated', { videoPath, thumbnailPath });
+    },
+    () => undefined,
+  );
+}
+
+const hooks: UploadHooks = { onVideoSaved: null, thumbnail: defaultThumbnail };
+
+export function setUploadHooks(h: Partial<UploadHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export function resetUploadHooks(): void {
+  hooks.onVideoSaved = null;
+  hooks.thumbnail = defaultThumbnail;
+}
+
+export function uploadHooks(): Readonly<UploadHooks> {
+  return hooks;
+}
+
+// ---- free space ----
+
+let freeSpaceQuery: (folder: string) => Promise<number> = async (folder) => {
+  const st = await fs.promises.statfs(folder);
+  return Number(st.bavail) * Number(st.bsize);
+};
+
+/** The bytes available to the user on the volume holding `folder`; -1 when the query fails. */
+export async function getFreeDiskBytes(folder: string): Promise<number> {
+  try {
+    const n = await freeSpaceQuery(folder);
+    return Number.isFinite(n) ? n : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/** Replaces the free-space query (tests). */
+export function setFreeSpaceQuery(q: ((folder: string) => Promise<number>) | null): void {
+  freeSpaceQuery =
+    q ??
+    (async (folder) => {
+      const st = await fs.promises.statfs(folder);
+      return Number(st.bavail) * Number(st.bsize);
+    });
+}
+
+/** True when an upload of `size` bytes would leave less than 500 MiB free (-1 skips the test). */
+export async function isSpaceShort(folder: string, size: number): Promise<boolean> {
+  const free = await getFreeDiskBytes(folder);
+  return free >= 0 && free < size + MIN_FREE_BYTES;
+}
+
+// ---- metadata ----
+
+function asMetadata(v: unknown): UploadMetadata | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as UploadMetadata) : null;
+}
+
+function tryJson(text: string): UploadMetadata | null {
+  try {
+    return asMetadata(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** "x-vanteko-md": Base64 of UTF-8 JSON, else percent-encoded or plain JSON; null when neither parses. */
+export function parseMetadataHeader(value: string | undefined): UploadMetadata | null {
+  if (!value) return null;
+  const fromBase64 = tryJson(Buffer.from(value, 'base64').toString('utf8'));
+  if (fromBase64) return fromBase64;
+  try {
+    return tryJson(decodeURIComponent(value));
+  } catch {
+    return null;
+  }
+}
+
+/** The "md" query member (already decoded as a query value); a value that does not parse is logged. */
+export function parseMetadataQuery(value: string | null, tag = '[upload]'): UploadMetadata | null {
+  if (value === null) return null;
+  try {
+    return asMetadata(JSON.parse(value));
+  } catch (err) {
+    console.log(`${tag} 无法解析 md 参数: ${value.slice(0, 80)} ${(err as Error).message}`);
+    return null;
+  }
+}
+
+// ---- target ----
+
+const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export function todayDateKey(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/**
+ * The target named by the metadata and the file name: upload folder / dateKey (or today) / type
+ * (or none) / name. Null when the folder leaves the upload folder or the name leaves its folder.
+ */
+export function resolveTarget(meta: UploadMetadata | null, filename: string): { folder: string; target: string } | null {
+  const uploadDir = getUploadDir();
+  if (!uploadDir) return null;
+  const dateKey = isSet(meta?.dateKey) ? String(meta!.dateKey) : todayDateKey();
+  const type = isSet(meta?.type) ? String(meta!.type) : '';
+  const folder = path.resolve(uploadDir, dateKey, type);
+  if (!services.isPathWithinUploadDir(folder)) return null;
+  if (!filename) return null;
+  const target = path.resolve(folder, filename);
+  if (path.dirname(target) !== folder || target === folder) return null;
+  return { folder, target };
+}
+
+/** About ten random lower-case letters and digits. */
+export function randomTag(length = 10): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let out = '';
+  for (const b of randomBytes(length)) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+export function unlinkQuiet(p: string | undefined): void {
+  if (!p) return;
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    /* already gone */
+  }
+}
+
+// ---- after the landing ----
+
+/** Marks the cache, tells the watermark queue, starts the thumbnail and announces the upload. */
+export function afterLanding(finalPath: string, meta: UploadMetadata | null, completeFirst: (() => void) | null): void {
+  services.markVideosCacheDirty();
+  try {
+    hooks.onVideoSaved?.(finalPath, meta);
+  } catch (err) {
+    console.warn('[upload] onVideoSaved failed:', (err as Error).message);
+  }
+  completeFirst?.();
+  try {
+    hooks.thumbnail?.(finalPath);
+  } catch (err) {
+    console.warn('[upload] thumbnail failed:', (err as Error).message);
+  }
+  emit('video-uploaded', { filename: path.basename(finalPath), path: finalPath });
+}

@@ -1,0 +1,125 @@
+// POST "/api/upload/direct": the body is the recording itself.
+import fs from 'node:fs';
+import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
+import { uploadingPath } from '../main/names';
+import { getUploadDir } from '../main/state';
+import type { RouteContext } from './http';
+import { services } from './services';
+import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
+import {
+  afterLanding,
+  DISK_FULL_MESSAGE,
+  isSpaceShort,
+  parseMetadataHeader,
+  parseMetadataQuery,
+  resolveTarget,
+  unlinkQuiet,
+} from './upload-common';
+
+/** Write buffer of a received body: large enough that the socket is rarely paused. */
+export const WRITE_HIGH_WATER_MARK = 1024 * 1024;
+
+/** Answers now and closes the connection without reading the rest of the body. */
+function refuse(ctx: RouteContext, status: number, body: unknown): void {
+  ctx.res.once('finish', () => ctx.req.destroy());
+  ctx.json(status, body);
+}
+
+export async function uploadDirect(ctx: RouteContext): Promise<void> {
+  const { req } = ctx;
+  const fnValue = ctx.query.get('fn');
+  let filename: string;
+  try {
+    filename = fnValue === null ? 'unknown.mp4' : decodeURIComponent(fnValue);
+  } catch (err) {
+    return refuse(ctx, 400, { error: (err as Error).message });
+  }
+  const declared = Number(req.headers['content-length']) || 0;
+  if (declared > 0 && (await isSpaceShort(getUploadDir() ?? '', declared))) {
+    return refuse(ctx, 507, { error: DISK_FULL_MESSAGE });
+  }
+  const mdHeader = req.headers['x-vanteko-md'];
+  const meta =
+    parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(ctx.query.get('md'));
+  const place = resolveTarget(meta, filename);
+  if (!place) return refuse(ctx, 403, { error: 'invalid-path' });
+  try {
+    fs.mkdirSync(place.folder, { recursive: true });
+  } catch (err) {
+    return refuse(ctx, 400, { error: (err as Error).message });
+  }
+  const { target } = place;
+  const tempPath = uploadingPath(target);
+  const ws = fs.createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER_MARK });
+  const transfer = registerUpload(filename, declared, ctx.ip);
+  let received = 0;
+  let ended = false;
+
+  await new Promise<void>((resolve) => {
+    const fail = (status: number | null, body: unknown, closeConnection: boolean) => {
+      if (ended) return;
+      ended = true;
+      req.unpipe(ws);
+      removeUpload(transfer);
+      ws.destroy();
+      ws.once('close', () => unlinkQuiet(tempPath));
+      unlinkQuiet(tempPath);
+      if (status !== null && !ctx.answered()) {
+        if (closeConnection) refuse(ctx, status, body);
+        else ctx.json(status, body);
+      }
+      resolve();
+    };
+    req.on('data', (piece: Buffer) => {
+      received += piece.length;
+      updateUploadProgress(transfer, received);
+    });
+    req.on('error', (err) => fail(400, { error: 'stream-error', detail: err.message }, false));
+    req.on('close', () => {
+      if (!req.complete) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
+    });
+    ws.on('error', (err) => fail(500, { error: err.message }, true));
+    ws.on('finish', () => {
+      if (ended) return;
+      ended = true;
+      finish().then(resolve, (err) => {
+        unlinkQuiet(tempPath);
+        removeUpload(transfer);
+        ctx.json(500, { error: (err as Error).message });
+        resolve();
+      });
+    });
+    req.pipe(ws);
+  });
+
+  async function finish(): Promise<void> {
+    let size = 0;
+    try {
+      size = fs.statSync(tempPath).size;
+    } catch {
+      size = 0;
+    }
+    if (declared > 0 && size !== declared) {
+      unlinkQuiet(tempPath);
+      removeUpload(transfer);
+      return ctx.json(400, { error: 'size-mismatch', expected: declared, got: size });
+    }
+    let landed;
+    try {
+      landed = await landFile({ target, tempPath, writeSidecar: (fp) => void applyUploadMetadata(fp, meta) });
+    } catch (err) {
+      if (!isLandingError(err)) throw err;
+      unlinkQuiet(tempPath);
+      removeUpload(transfer);
+      return ctx.json(500, { error: 'rename-failed', detail: err.message });
+    }
+    if (landed.duplicate) {
+      services.debugLog(`[upload] 重复上传去重（复用现有文件）: ${filename}`);
+      applyUploadMetadata(landed.finalPath, meta);
+      completeUpload(transfer);
+      return ctx.json(200, { success: true, path: landed.finalPath, size, duplicate: true });
+    }
+    afterLanding(landed.finalPath, meta, () => completeUpload(transfer));
+    ctx.json(200, { success: true, path: landed.finalPath, size });
+  }
+}

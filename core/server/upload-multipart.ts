@@ -1,0 +1,218 @@
+// POST "/api/upload": a multipart form with a "metadata" field and one file part.
+import busboy from 'busboy';
+import fs from 'node:fs';
+import path from 'node:path';
+import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
+import { getUploadDir } from '../main/state';
+import type { RouteContext } from './http';
+import { services } from './services';
+import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
+import {
+  afterLanding,
+  DISK_FULL_MESSAGE,
+  isSpaceShort,
+  randomTag,
+  resolveTarget,
+  unlinkQuiet,
+  type UploadMetadata,
+} from './upload-common';
+import { WRITE_HIGH_WATER_MARK } from './upload-direct';
+
+export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
+const OVER_CAP = '文件超过 4GB 上限';
+const PARSE_FAILED = '上传数据异常：';
+
+let maxFileSize = MAX_FILE_SIZE;
+/** Lowers the cap of one file (tests); null restores 4 GiB. */
+export function setMaxFileSize(n: number | null): void {
+  maxFileSize = n ?? MAX_FILE_SIZE;
+}
+
+export async function uploadMultipart(ctx: RouteContext): Promise<void> {
+  const { req } = ctx;
+  let bb: busboy.Busboy;
+  try {
+    // the file name is kept whole so that the target's confinement test sees any folder in it
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true });
+  } catch (err) {
+    ctx.res.once('finish', () => req.destroy());
+    return ctx.json(400, { error: PARSE_FAILED + (err as Error).message });
+  }
+
+  let meta: UploadMetadata | null = null;
+  let filename = '';
+  let transfer: number | null = null;
+  let tempPath: string | undefined;
+  let ws: fs.WriteStream | undefined;
+  let writeDone: Promise<void> = Promise.resolve();
+  let count = 0;
+  let capped = false;
+  let fileSeen = false;
+  let over = false;
+
+  const dropTransfer = () => {
+    if (transfer !== null) removeUpload(transfer);
+    transfer = null;
+  };
+  const dropTemp = () => {
+    const p = tempPath;
+    if (ws && !ws.closed) {
+      ws.destroy();
+      ws.once('close', () => unlinkQuiet(p));
+    }
+    unlinkQuiet(p);
+  };
+  const stopParser = () => {
+    req.unpipe(bb);
+    req.resume();
+  };
+
+  await new Promise<void>((resolve) => {
+    const failure = (status: number, message: string) => {
+      if (over) return;
+      over = true;
+      console.log('[upload] multipart error:', message);
+      dropTransfer();
+      dropTemp();
+      if (!ctx.answered()) {
+        ctx.res.once('finish', () => req.destroy());
+        ctx.json(status, { error: message });
+      }
+      stopParser();
+      resolve();
+    };
+
+    bb.on('field', (name, value) => {
+      if (name !== 'metadata') return;
+      try {
+        const parsed: unknown = JSON.parse(value);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as UploadMetadata;
+      } catch {
+        /* an unparsable value is ignored */
+      }
+    });
+
+    bb.on('file', (_field, file, info) => {
+      if (fileSeen || over) {
+        file.resume(); // one file per form
+        return;
+      }
+      fileSeen = true;
+      filename = info.filename ?? '';
+      transfer = registerUpload(filename, 0, ctx.ip);
+      const uploadDir = getUploadDir() ?? '';
+      try {
+        const tempDir = path.join(uploadDir, '_temp');
+        fs.mkdirSync(tempDir, { recursive: true });
+        tempPath = path.join(tempDir, `${Date.now()}_${randomTag(10)}`);
+      } catch (err) {
+        file.resume();
+        failure(500, (err as Error).message);
+        return;
+      }
+      const out = fs.createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER_MARK });
+      ws = out;
+      writeDone = new Promise<void>((done) => out.once('close', () => done()));
+      out.on('error', (err) => failure(500, err.message));
+      file.on('data', (piece: Buffer) => {
+        if (capped || over) return;
+        count += piece.length;
+        if (count > maxFileSize) {
+          capped = true;
+          console.log('[upload] file stream error:', OVER_CAP);
+          dropTransfer();
+          dropTemp();
+          return;
+        }
+        updateUploadProgress(transfer!, count);
+        if (!out.write(piece)) {
+          file.pause();
+          out.once('drain', () => file.resume());
+        }
+      });
+      file.on('end', () => {
+        if (!capped && !over) out.end();
+      });
+      file.on('error', (err: Error) => {
+        console.log('[upload] file stream error:', err.message);
+        dropTransfer();
+        dropTemp();
+      });
+    });
+
+    bb.on('error', (err: Error) => failure(400, PARSE_FAILED + err.message));
+
+    req.on('error', (err) => requestBroke(err.message));
+    req.on('close', () => {
+      if (!req.complete) requestBroke('request aborted');
+    });
+    function requestBroke(message: string) {
+      if (over) return;
+      over = true;
+      console.log('[upload] request stream error:', message);
+      dropTransfer();
+      dropTemp();
+      stopParser();
+      resolve();
+    }
+
+    bb.on('close', () => {
+      if (over) return;
+      over = true;
+      finalize().then(resolve, (err: Error) => {
+        console.log('[upload] finalize error:', err.message);
+        over = false;
+        failure(500, err.message);
+      });
+    });
+
+    req.pipe(bb);
+  });
+
+  async function finalize(): Promise<void> {
+    if (capped) return ctx.json(413, { error: OVER_CAP });
+    if (count === 0) {
+      dropTemp();
+      dropTransfer();
+      return ctx.json(400, { error: 'No file' });
+    }
+    await writeDone;
+    const id = transfer!;
+    const temp = tempPath!;
+    if (await isSpaceShort(getUploadDir() ?? '', count)) {
+      unlinkQuiet(temp);
+      dropTransfer();
+      return ctx.json(507, { error: DISK_FULL_MESSAGE });
+    }
+    const place = resolveTarget(meta, filename);
+    if (!place) {
+      unlinkQuiet(temp);
+      dropTransfer();
+      return ctx.json(403, { error: 'invalid-path' });
+    }
+    fs.mkdirSync(place.folder, { recursive: true });
+    let landed;
+    try {
+      landed = await landFile({
+        target: place.target,
+        tempPath: temp,
+        copyFallback: true,
+        writeSidecar: (fp) => void applyUploadMetadata(fp, meta),
+      });
+    } catch (err) {
+      if (!isLandingError(err)) throw err;
+      unlinkQuiet(temp);
+      dropTransfer();
+      return ctx.json(500, { error: '文件保存失败' });
+    }
+    if (landed.duplicate) {
+      services.debugLog(`[upload] 重复上传去重（复用现有文件）: ${filename}`);
+      applyUploadMetadata(landed.finalPath, meta);
+      completeUpload(id);
+      return ctx.json(200, { success: true, path: landed.finalPath, duplicate: true });
+    }
+    afterLanding(landed.finalPath, meta, null);
+    completeUpload(id);
+    ctx.json(200, { success: true, path: landed.finalPath });
+  }
+}
