@@ -11,7 +11,7 @@ import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
 import { parseMetadataText, type StoredMetadata } from './metadata';
 import { getThumbnailUnit } from './thumbs';
-import { walkLibrary } from './walk';
+import { walkLibrary, type LibraryFolder } from './walk';
 
 function fileTime(st: Stats, birth: boolean): string {
   const ms = birth && st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
@@ -129,7 +129,7 @@ export async function getVideosData(): Promise<VideoRecord[]> {
   ensureUploadDir();
   const withThumbs = getThumbnailUnit() !== null;
   const records: VideoRecord[] = [];
-  const listed = await walkLibrary(uploadDir, async ({ dateKey, sub, dir, names }) => {
+  const visit = async ({ dateKey, sub, dir, names }: LibraryFolder): Promise<void> => {
     const present = new Set(names);
     for (const name of names) {
       if (!isRecordingName(name)) continue;
@@ -146,8 +146,12 @@ export async function getVideosData(): Promise<VideoRecord[]> {
       records.push(buildRecord({ uploadDir, dateKey, sub, name, stat, meta, thumbnail: thumb }));
     }
     if (!isFolderPollPaused()) await sweepOrphans(dir);
-  });
-  if (!listed) return [];
+  };
+  try {
+    await walkLibrary(uploadDir, visit);
+  } catch {
+    return []; // the upload folder cannot be listed
+  }
   const sorted = sortRecords(records);
   debugLog(`getVideosData: ${sorted.length} videos, ${Date.now() - started}ms`);
   return sorted;

@@ -14,16 +14,11 @@ export interface LibraryFolder {
 
 /**
  * Visits every sub-folder of every date folder in listing order, awaiting `visit` for each. An
- * entry that cannot be listed or given a status is passed over. Answers false, having visited
- * nothing, when the upload folder itself cannot be listed.
+ * entry that cannot be listed or given a status is passed over. Throws, having visited nothing,
+ * when the upload folder itself cannot be listed.
  */
-export async function walkLibrary(uploadDir: string, visit: (folder: LibraryFolder) => Promise<void> | void): Promise<boolean> {
-  let rootNames: string[];
-  try {
-    rootNames = await fsp.readdir(uploadDir);
-  } catch {
-    return false;
-  }
+export async function walkLibrary(uploadDir: string, visit: (folder: LibraryFolder) => Promise<void> | void): Promise<void> {
+  const rootNames = await fsp.readdir(uploadDir);
   for (const dateKey of rootNames) {
     if (!isDateFolderName(dateKey)) continue;
     const datePath = path.join(uploadDir, dateKey);
@@ -49,5 +44,4 @@ export async function walkLibrary(uploadDir: string, visit: (folder: LibraryFold
       await visit({ dateKey, sub, dir, names });
     }
   }
-  return true;
 }
