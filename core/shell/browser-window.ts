@@ -347,7 +347,8 @@ export class BrowserWindow extends EventEmitter implements Closable {
     await context.addInitScript(SHELL_INIT_SCRIPT);
     if (this.preloadScript) await context.addInitScript(this.preloadScript);
     await context.route((u) => this.intercepts(u), (route) => this.serve(route));
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+    const origin = this.source?.kind === 'url' ? new URL(url).origin : PAGE_ORIGIN;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => {});
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     page.on('close', () => this.onBrowserGone(context));

@@ -1,0 +1,110 @@
+// The real core on temporary folders, its window page in headless Chromium, driven through the bridge.
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { appRoot, appVersion } from '../core/shell/app-root';
+import { startCore, type CoreProcess } from './helpers/core';
+
+const chromium = existsSync('/usr/bin/chromium') || !!process.env.CI;
+const suite = chromium ? describe : describe.skip;
+if (!chromium) console.log('[skip] core end-to-end: chromium not found');
+
+// toLocalUrl's form: every backslash a slash, then URI-encoded including "#" and "?"
+const localUrl = (p: string) => `local://${encodeURI(p.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F')}`;
+
+suite('core end to end', () => {
+  let core: CoreProcess;
+
+  beforeAll(async () => {
+    core = await startCore();
+  });
+  afterAll(async () => {
+    await core?.stop();
+  });
+
+  test('start banner and a default upload folder inside the data folder', () => {
+    expect(core.debugLog()).toContain(`=== Vanteko Desktop v${appVersion()} started ===`);
+    expect(core.uploadDir).toBe(path.join(core.userData, 'Videos'));
+    expect(existsSync(core.uploadDir)).toBe(true);
+  });
+
+  test('request channels through the bridge', async () => {
+    const page = await core.page();
+    const answers = await page.evaluate(async () => {
+      const api = window.vantekoAPI;
+      return {
+        version: await api.getVersion(),
+        set: await api.setBackupNotify(false),
+        get: await api.getBackupNotify(),
+        style: await api.setWmStyle('not-a-style'),
+        openFile: await api.openUrl('file:///etc/passwd'),
+        platform: api.platform,
+      };
+    });
+    expect(answers).toEqual({
+      version: appVersion(),
+      set: { success: true, enabled: false },
+      get: false,
+      style: { success: true, style: 'white_black' },
+      openFile: undefined,
+      platform: process.platform,
+    });
+    const config = JSON.parse(readFileSync(path.join(core.userData, 'config.json'), 'utf8'));
+    expect(config.backupNotify).toBe(false);
+    expect(config.wmStyle).toBe('white_black');
+  });
+
+  test('a request on a channel without a handler rejects', async () => {
+    const page = await core.page();
+    // the watermark channels are registered only with the watermark module
+    const outcome = await page.evaluate(() =>
+      window.vantekoAPI.getBurnProfile().then(
+        () => 'answered',
+        (e: Error) => `rejected: ${e.message}`,
+      ),
+    );
+    expect(outcome).toMatch(/^rejected: /);
+  });
+
+  test('events reach the page', async () => {
+    const page = await core.page();
+    await page.evaluate(() => {
+      (window as unknown as { __status: unknown[] }).__status = [];
+      window.vantekoAPI.onMobileStatus((s) => (window as unknown as { __status: unknown[] }).__status.push(s));
+    });
+    const res = await fetch(`${core.baseUrl}/api/ping`);
+    expect(res.status).toBe(200);
+    await page.waitForFunction(() => (window as unknown as { __status: unknown[] }).__status.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __status: unknown[] }).__status[0])).toEqual({ connected: true });
+  });
+
+  test('local: serves files of the upload folder and nothing else', async () => {
+    const page = await core.page();
+    const inside = path.join(core.uploadDir, 'pic #1?.png');
+    copyFileSync(path.join(appRoot(), 'public', 'icon.png'), inside);
+    const load = (url: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(`loaded ${img.naturalWidth}`);
+            img.onerror = () => resolve('refused');
+            img.src = src;
+          }),
+        url,
+      );
+    expect(await load(localUrl(inside))).toMatch(/^loaded [1-9]/);
+    expect(await load(localUrl(path.join(core.userData, 'config.json')))).toBe('refused');
+    expect(await load(localUrl(path.join(core.uploadDir, '..', 'config.json')))).toBe('refused');
+  });
+
+  test('a second launch exits at once and shows the hidden window', async () => {
+    const page = await core.page();
+    await page.close(); // closing the app window only hides it
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await core.secondLaunch()).toBe(0);
+    const again = await core.page();
+    await again.waitForFunction(() => typeof window.vantekoAPI?.getVersion === 'function');
+    expect(await again.evaluate(() => window.vantekoAPI.getVersion())).toBe(appVersion());
+    expect(core.proc.exitCode).toBeNull();
+  });
+});

@@ -1,0 +1,156 @@
+// Starts the real, built core as its own process on temporary folders, for end-to-end tests.
+// The window runs in headless Chromium; tests attach to it over a loopback debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import { appRoot } from '../../core/shell/app-root';
+import { ensureBuilt } from './build';
+
+export const PAGE_ORIGIN = 'http://vanteko.localhost';
+
+export interface CoreOptions {
+  /** Settings written before the start (merged into "config.json"). */
+  config?: Record<string, unknown>;
+  /** Extra environment for the core process. */
+  env?: Record<string, string>;
+  /** Reuse the folders of an earlier start (a restart). */
+  root?: string;
+}
+
+export interface CoreProcess {
+  root: string;
+  home: string;
+  userData: string;
+  /** The upload folder the core chose (the default one unless `config.uploadDir` was given). */
+  uploadDir: string;
+  port: number;
+  cdpPort: number;
+  proc: ChildProcess;
+  baseUrl: string;
+  output(): string;
+  debugLog(): string;
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The window's page (attaches to the window's browser on first use). */
+  page(timeoutMs?: number): Promise<Page>;
+  /** Runs a second launch of the program on the same folders; resolves with its exit code. */
+  secondLaunch(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function coreEnv(root: string, port: number, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return {
+    ...env,
+    HOME: path.join(root, 'home'),
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    XDG_VIDEOS_DIR: path.join(root, 'home', 'Videos'),
+    TMPDIR: path.join(root, 'tmp'),
+    VANTEKO_SERVICE_PORT: String(port),
+    VANTEKO_REMOTE_DEBUGGING_PORT: String(cdpPort),
+    ...extra,
+  };
+}
+
+export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
+  await ensureBuilt();
+  const root = opts.root ?? mkdtempSync(path.join(os.tmpdir(), 'vanteko-core-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'config', 'vanteko-desktop');
+  for (const d of [home, userData, path.join(root, 'tmp')]) mkdirSync(d, { recursive: true });
+  if (opts.config) {
+    const file = path.join(userData, 'config.json');
+    const current = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+    writeFileSync(file, JSON.stringify({ ...current, ...opts.config }, null, 2));
+  }
+  const port = await freePort();
+  const cdpPort = await freePort();
+  const env = coreEnv(root, port, cdpPort, opts.env);
+  const entry = path.join(appRoot(), 'dist-core', 'main.js');
+  const proc = spawn(process.execPath, [entry], { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (b) => (out += b));
+  proc.stderr!.on('data', (b) => (out += b));
+
+  let browser: Browser | undefined;
+  const logFile = path.join(userData, 'debug.log');
+  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+
+  const waitForLog = async (pattern: RegExp, timeoutMs = 20_000): Promise<string> => {
+    const end = Date.now() + timeoutMs;
+    while (Date.now() < end) {
+      const m = readLog().match(pattern) ?? out.match(pattern);
+      if (m) return m[0];
+      if (proc.exitCode !== null) throw new Error(`core exited (${proc.exitCode}):\n${out}`);
+      await sleep(50);
+    }
+    throw new Error(`timed out waiting for ${pattern}:\n${out}`);
+  };
+
+  await waitForLog(/SERVER: 自动启动结果: .*/);
+  const chosen = readLog().match(/SERVER: 自动启动结果: (.*)/)?.[1];
+  const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string }) : {};
+
+  return {
+    root,
+    home,
+    userData,
+    uploadDir: info.uploadDir ?? '',
+    port,
+    cdpPort,
+    proc,
+    baseUrl: `http://127.0.0.1:${port}`,
+    output: () => out,
+    debugLog: readLog,
+    waitForLog,
+    async page(timeoutMs = 20_000) {
+      const { chromium } = await import('playwright-core');
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          // hiding the window ends its browser; showing it starts a new one on the same port
+          if (browser && !browser.isConnected()) browser = undefined;
+          browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+          const page = browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith(PAGE_ORIGIN) && !p.isClosed());
+          if (page) return page;
+        } catch {
+          browser = undefined;
+        }
+        if (Date.now() > end) throw new Error(`no window page:\n${out}`);
+        await sleep(100);
+      }
+    },
+    async secondLaunch() {
+      const second = spawn(process.execPath, [entry], { env: coreEnv(root, port, cdpPort, opts.env), cwd: appRoot(), stdio: 'ignore' });
+      return new Promise((resolve) => second.on('exit', (code) => resolve(code)));
+    },
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        const exited = new Promise((r) => proc.once('exit', r));
+        if ((await Promise.race([exited.then(() => true), sleep(5000).then(() => false)])) === false) proc.kill('SIGKILL');
+      }
+      if (!opts.root) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
