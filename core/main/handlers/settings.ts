@@ -17,6 +17,8 @@ import {
   setWmStyle,
 } from '../config';
 import { debugLog } from '../debug-log';
+import { applyAutoLaunch, refreshTray } from '../tray';
+import { openFolderInDefaultManager } from '../window';
 import { getUploadDir } from '../state';
 
 /** Schemes that "open-url" hands to the system. */
@@ -48,23 +50,20 @@ function isFolder(dir: string | undefined): dir is string {
   }
 }
 
-/** What these channels need of the window, tray and login-item units. */
+/** The window, tray and login-item operations these channels call; tests replace them. */
 export interface SettingsHooks {
   /** Registers or removes opening at login; reports its own failure. */
-  applyAutoLaunch?: (enabled: boolean) => void;
+  applyAutoLaunch: (enabled: boolean) => void;
   /** Rebuilds the tray's tooltip and menu in the core's language. */
-  refreshTray?: () => void;
+  refreshTray: () => void;
   /** Opens a folder in the user's default file manager. */
-  openFolderInDefaultManager?: (dir: string) => void;
+  openFolderInDefaultManager: (dir: string) => void;
 }
 
 /** Registers the 14 settings, shell and information channels. */
-export function registerSettingsHandlers(hooks: SettingsHooks = {}): void {
-  const openFolder =
-    hooks.openFolderInDefaultManager ??
-    ((dir: string) => {
-      void shell.openPath(dir);
-    });
+export function registerSettingsHandlers(overrides: Partial<SettingsHooks> = {}): void {
+  const hooks: SettingsHooks = { applyAutoLaunch, refreshTray, openFolderInDefaultManager, ...overrides };
+  const openFolder = hooks.openFolderInDefaultManager;
 
   registerHandler('get-version', () => appVersion());
 
@@ -104,7 +103,7 @@ export function registerSettingsHandlers(hooks: SettingsHooks = {}): void {
   registerHandler('set-auto-launch', (value) => {
     const enabled = setAutoLaunch(value);
     try {
-      hooks.applyAutoLaunch?.(enabled);
+      hooks.applyAutoLaunch(enabled);
     } catch (err) {
       debugLog(`AUTO-LAUNCH: setLoginItemSettings failed: ${(err as Error).message}`);
     }
@@ -114,7 +113,7 @@ export function registerSettingsHandlers(hooks: SettingsHooks = {}): void {
   registerHandler('set-language', (lang) => {
     setMainLang(lang);
     try {
-      hooks.refreshTray?.();
+      hooks.refreshTray();
     } catch {
       /* the tray keeps its texts */
     }
