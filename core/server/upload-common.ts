@@ -49,10 +49,12 @@ export function uploadHooks(): Readonly<UploadHooks> {
 
 // ---- free space ----
 
-let freeSpaceQuery: (folder: string) => Promise<number> = async (folder) => {
+async function statfsFree(folder: string): Promise<number> {
   const st = await fs.promises.statfs(folder);
   return Number(st.bavail) * Number(st.bsize);
-};
+}
+
+let freeSpaceQuery: (folder: string) => Promise<number> = statfsFree;
 
 /** The bytes available to the user on the volume holding `folder`; -1 when the query fails. */
 export async function getFreeDiskBytes(folder: string): Promise<number> {
@@ -64,14 +66,9 @@ export async function getFreeDiskBytes(folder: string): Promise<number> {
   }
 }
 
-/** Replaces the free-space query (tests). */
+/** Replaces the free-space query (tests); null restores the volume query. */
 export function setFreeSpaceQuery(q: ((folder: string) => Promise<number>) | null): void {
-  freeSpaceQuery =
-    q ??
-    (async (folder) => {
-      const st = await fs.promises.statfs(folder);
-      return Number(st.bavail) * Number(st.bsize);
-    });
+  freeSpaceQuery = q ?? statfsFree;
 }
 
 /** True when an upload of `size` bytes would leave less than 500 MiB free (-1 skips the test). */
