@@ -1,0 +1,198 @@
+// Operations of the window on single recordings: play, delete, note and information edits (which
+// may move a recording to another date or type folder), and thumbnails for a list.
+import { existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { ActionResult, VideoInfoUpdate } from '../../bridge/records';
+import { emit } from '../../bridge/register';
+import { shell } from '../../shell/shell-api';
+import { isMp4Name, sidecarPath, thumbnailPath, timestampedPath } from '../names';
+import { markVideosCacheDirty } from './cache';
+import { isNameTaken, splitExt } from './guard';
+import { localDateKey } from './layout';
+import { readMetadataStrict, type StoredMetadata } from './metadata';
+import { writeMetadataInPlace } from './sidecar';
+import { getThumbnailUnit } from './thumbs';
+
+const ok = (): ActionResult => ({ success: true });
+const fail = (err: unknown): ActionResult => ({ success: false, error: err instanceof Error ? err.message : String(err) });
+
+function requirePath(p: unknown): string {
+  if (typeof p !== 'string' || p === '') throw new Error('Invalid video path');
+  return p;
+}
+
+/** Opens a recording in the system's player. */
+export async function playVideo(p: unknown): Promise<ActionResult> {
+  try {
+    const file = requirePath(p);
+    if (!existsSync(file)) return { success: false, error: 'File not found' };
+    const reason = await shell.openPath(file);
+    return reason ? { success: false, error: `打开失败: ${reason}` } : ok();
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+/** Deletes a recording with its thumbnail, and its sidecar even when no recording was there. */
+export function deleteVideo(p: unknown): ActionResult {
+  let changed = false;
+  try {
+    const file = requirePath(p);
+    if (existsSync(file)) {
+      unlinkSync(file);
+      changed = true;
+      getThumbnailUnit()?.deleteThumbnail(file);
+    }
+    try {
+      if (existsSync(sidecarPath(file))) {
+        unlinkSync(sidecarPath(file));
+        changed = true;
+      }
+    } catch {
+      /* ignored: the recording is gone, the scan's sweep takes the sidecar */
+    }
+    return ok();
+  } catch (err) {
+    return fail(err);
+  } finally {
+    // the window reloads right after its own deletion; the list must not show the file again
+    if (changed) markVideosCacheDirty();
+  }
+}
+
+/** Replaces the note of a recording's sidecar (made when missing). */
+export function updateVideoNote(payload: { videoPath?: unknown; note?: unknown }): ActionResult {
+  try {
+    const file = requirePath(payload?.videoPath);
+    const meta = readMetadataStrict(file);
+    meta.note = typeof payload.note === 'string' ? payload.note : '';
+    writeMetadataInPlace(file, meta);
+    return ok();
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+const sent = (v: unknown): boolean => v !== undefined && v !== null;
+
+interface MovePlan {
+  video: string;
+  copyFrom: string | null;
+  copyTo: string | null;
+  thumbFrom: string | null;
+}
+
+/**
+ * The name the recording takes in the target folder: its own, or base_2, base_3, ... when the
+ * recording, its sidecar, its watermarked copy or its thumbnail would land on a taken name.
+ */
+function planMove(from: string, targetDir: string, copyFrom: string | null): MovePlan {
+  const own = path.join(targetDir, path.basename(from));
+  const thumbFrom = isMp4Name(from) && existsSync(thumbnailPath(from)) ? thumbnailPath(from) : null;
+  const { base, ext } = splitExt(own);
+  for (let n = 1; ; n++) {
+    const video = n === 1 ? own : `${base}_${n}${ext}`;
+    const copyTo = copyFrom ? (n === 1 ? path.join(targetDir, path.basename(copyFrom)) : timestampedPath(video)) : null;
+    const names = [video, sidecarPath(video)];
+    if (copyTo) names.push(copyTo);
+    if (thumbFrom) names.push(thumbnailPath(video));
+    if (names.every((p) => !isNameTaken(p))) return { video, copyFrom, copyTo, thumbFrom };
+  }
+}
+
+/**
+ * Moves a recording, its sidecar, its watermarked copy and its thumbnail into another folder in
+ * one uninterrupted step, replacing nothing. The new sidecar is written before the recording
+ * moves, and the recording is never left without a sidecar.
+ */
+function moveRecording(from: string, targetDir: string, meta: StoredMetadata): void {
+  mkdirSync(targetDir, { recursive: true });
+  const copy = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
+  const plan = planMove(from, targetDir, copy);
+  writeMetadataInPlace(plan.video, meta);
+  try {
+    renameSync(from, plan.video);
+  } catch (err) {
+    try {
+      unlinkSync(sidecarPath(plan.video));
+    } catch {
+      /* nothing to take back */
+    }
+    throw err;
+  }
+  try {
+    unlinkSync(sidecarPath(from));
+  } catch {
+    /* ignored */
+  }
+  if (plan.copyFrom && plan.copyTo) {
+    renameSync(plan.copyFrom, plan.copyTo);
+    meta.burnedPath = plan.copyTo;
+    writeMetadataInPlace(plan.video, meta);
+  }
+  if (plan.thumbFrom) {
+    try {
+      renameSync(plan.thumbFrom, thumbnailPath(plan.video));
+    } catch {
+      /* ignored: a thumbnail is made again on demand */
+    }
+  }
+}
+
+/** The edit dialog's save: tracking number, time, type and note; may move the recording. */
+export function updateVideoInfo(payload: VideoInfoUpdate): ActionResult {
+  try {
+    const file = requirePath(payload?.videoPath);
+    const { barcode, type, timestampISO, note } = payload;
+    const meta = readMetadataStrict(file);
+    if (sent(barcode)) meta.barcodeOverride = barcode;
+    let timeChanged = false;
+    if (sent(timestampISO)) {
+      timeChanged = meta.timestampISO !== timestampISO;
+      meta.timestampISO = timestampISO;
+      if (timeChanged) {
+        meta.timeEdited = true;
+        if (typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath)) {
+          try {
+            unlinkSync(meta.burnedPath);
+          } catch {
+            /* ignored */
+          }
+        }
+        delete meta.burnedAt;
+        delete meta.burnedPath;
+      }
+    }
+    if (sent(note)) meta.note = note;
+    writeMetadataInPlace(file, meta);
+    if (type && type !== 'ship' && type !== 'return') return { success: false, error: '无效类型' };
+
+    const typeDir = path.dirname(file);
+    const dateDir = path.dirname(typeDir);
+    const currentType = path.basename(typeDir);
+    const currentDate = path.basename(dateDir);
+    const effectiveType = type || currentType;
+    const when = timeChanged ? Date.parse(timestampISO as string) : NaN;
+    const newDate = Number.isNaN(when) ? currentDate : localDateKey(new Date(when));
+    if (effectiveType !== currentType || newDate !== currentDate) {
+      moveRecording(file, path.join(path.dirname(dateDir), newDate, effectiveType), meta);
+    }
+    markVideosCacheDirty();
+    return ok();
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+/** Thumbnails for a list of recordings, two at a time, with a progress event after each file. */
+export async function batchGenerateThumbnails(paths: unknown): Promise<ActionResult> {
+  const unit = getThumbnailUnit();
+  if (!unit) return { success: false, error: 'Thumbnail module not available' };
+  try {
+    const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+    await unit.batchGenerateThumbnailsParallel(list, 2, (completed, total) => emit('thumbnail-batch-progress', { completed, total }));
+    return ok();
+  } catch (err) {
+    return fail(err);
+  }
+}
