@@ -55,6 +55,8 @@ class ShellApp extends EventEmitter {
       setImmediate(() => {
         if (this.quitting || this.exited) return;
         this.ready = true;
+        process.once('SIGINT', () => this.quitForSignal());
+        process.once('SIGTERM', () => this.quitForSignal());
         this.emit('ready');
         resolve();
       });
@@ -156,6 +158,16 @@ class ShellApp extends EventEmitter {
     const will = makeEvent();
     this.emit('will-quit', will);
     if (will.defaultPrevented) return void (this.quitting = false);
+    this.emit('quit', makeEvent(), 0);
+    void this.finish(0);
+  }
+
+  // A termination signal ends the program with its quit events, but nothing can hold it back.
+  private quitForSignal(): void {
+    if (this.exited) return;
+    this.quitting = true;
+    this.emit('before-quit', makeEvent());
+    this.emit('will-quit', makeEvent());
     this.emit('quit', makeEvent(), 0);
     void this.finish(0);
   }

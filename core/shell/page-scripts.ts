@@ -41,7 +41,7 @@ export interface PopupItem {
 }
 
 /**
- * Drawn in the page by `page.evaluate`: a small menu at (x, y) in a closed shadow root. Resolves with
+ * Drawn in the page by `page.evaluate`: a small menu at (x, y) in a shadow root of its own. Resolves with
  * the index of the chosen item, or -1 when the menu is dismissed. Pressing on it keeps the focus
  * and the selection in the field.
  */
@@ -50,7 +50,7 @@ export function drawPopupMenu(arg: { items: PopupItem[]; x: number; y: number })
     const host = document.createElement('div');
     host.setAttribute('data-shell-menu', '');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const backdrop = document.createElement('div');
     backdrop.style.cssText = 'position:fixed;inset:0;';
     const menu = document.createElement('div');
