@@ -300,6 +300,21 @@ describe('multipart route specifics', () => {
     expect(getAggregatedStats().concurrentUploads).toBe(0);
   });
 
+  test('a broken connection inside the file part leaves no temporary file and drops its transfer', async () => {
+    const { body, type } = multipartBody([{ name: 'file', filename: 'Cut_ship.mp4', data: Buffer.alloc(50_000, 3) }]);
+    const sock = net.connect(port, '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(`POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    sock.write(body.subarray(0, 20_000));
+    for (let i = 0; i < 40 && !getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(getAggregatedStats().concurrentUploads).toBe(1);
+    sock.destroy();
+    for (let i = 0; i < 40 && getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
+    expect(leftovers()).toEqual([]);
+  });
+
   test('an unparsable metadata field is ignored, an earlier value stays', async () => {
     const { body, type } = multipartBody([
       { name: 'metadata', value: JSON.stringify(META) },
