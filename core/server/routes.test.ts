@@ -353,6 +353,14 @@ describe('file routes', () => {
 });
 
 describe('LAN page', () => {
+  test('the program\'s own page file is served with every placeholder replaced', async () => {
+    setServerServices({ getMainLang: () => 'ja' });
+    const r = await request(port, '/web');
+    expect(r.status).toBe(200);
+    expect(r.text).toContain('<html');
+    expect(r.text).not.toContain('__WEB_LANG__');
+  });
+
   test('is served with the language written in and no caching; a missing file is 404 text', async () => {
     const file = path.join(kit.dir, 'page.html');
     setWebViewerFile(file);
