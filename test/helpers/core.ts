@@ -150,7 +150,8 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
         const exited = new Promise((r) => proc.once('exit', r));
         if ((await Promise.race([exited.then(() => true), sleep(5000).then(() => false)])) === false) proc.kill('SIGKILL');
       }
-      if (!opts.root) rmSync(root, { recursive: true, force: true });
+      // the window's browser may still be writing its profile for a moment after the core is gone
+      if (!opts.root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }
