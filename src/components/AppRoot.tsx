@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { App, ConfigProvider, type ThemeConfig } from 'antd';
 import { useTranslation } from 'react-i18next';
-import type { VideoRecord } from '../bridge';
+import { api, type VideoRecord } from '../bridge';
 import { antdLocaleFor } from '../i18n/languages';
 import { useVideoData } from '../hooks/useVideoData';
 import { useServer } from '../hooks/useServer';
@@ -103,6 +103,14 @@ function RootView() {
   const burnedCopyCount = useMemo(() => videos.filter((v) => !!v.burnedPath).length, [videos]);
   const dateStats = useMemo(() => dateStatsOf(videos), [videos]);
   const hasActiveFilters = anyFilterSet(filters);
+
+  // a new thumbnail reloads the list, folded with the data hook's own reload events
+  const { scheduleRefresh } = data;
+  useEffect(() => {
+    const bridge = api();
+    bridge.onThumbnailGenerated(() => scheduleRefresh());
+    return () => bridge.removeThumbnailGeneratedListener();
+  }, [scheduleRefresh]);
 
   const onToggleGuide = useCallback(() => {
     setGuideDisabled((disabled) => {
