@@ -1,7 +1,7 @@
 // Paired phones: the table in "devices.json", pending pairing requests waiting for the user's
 // decision, token making and checking, the last sign of life of each phone, and the enroll route.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceListItem, PairedDevice, PairingRequestEvent } from '../bridge/records';
@@ -160,19 +160,12 @@ function saveDevices(force: boolean): void {
   if (!force && now - lastTouchPersist < TOUCH_PERSIST_MS) return;
   lastTouchPersist = now;
   try {
-    // a leftover temporary file would keep its own (possibly wider) mode
-    rmSync(`${filePath}.tmp`, { force: true });
     writeFileAtomicSync(filePath, tableJson(), {
       mode: 0o600,
       flush: true,
       renameWaitsMs: RENAME_WAITS_MS,
       copyFallback: true,
     });
-    try {
-      chmodSync(filePath, 0o600);
-    } catch {
-      /* not supported here */
-    }
   } catch (err) {
     console.warn('[devices] save failed:', message(err));
   }
