@@ -116,6 +116,20 @@ describe('texts fixed in every language', () => {
     for (const [key, text] of Object.entries(fixed[lang])) expect(get(lang, key), key).toBe(text);
   });
 
+  const notes: Record<UiLangCode, string[]> = {
+    'zh-CN': ['破损', '少件', '错发', '买家无理由'],
+    en: ['Damaged', 'Missing items', 'Wrong item', 'Buyer no reason'],
+    'zh-TW': ['破損', '少件', '錯發', '買家無理由'],
+    ja: ['破損', '数量不足', '誤発送', '購入者都合'],
+    ko: ['파손', '구성품 누락', '오배송', '구매자 단순 변심'],
+    es: ['Dañado', 'Artículos faltantes', 'Artículo incorrecto', 'Devolución sin motivo'],
+    id: ['Rusak', 'Barang kurang', 'Barang salah', 'Pembeli tanpa alasan'],
+    hi: ['क्षतिग्रस्त', 'सामान कम', 'गलत सामान', 'खरीदार बिना कारण'],
+  };
+  test.each(LANGS)('%s: the four quick notes, as a list', (lang) => {
+    expect(get(lang, 'editInfo.noteTemplates')).toEqual(notes[lang]);
+  });
+
   test.each(LANGS)('%s: framing of the confirmation word, migration lines, versions, copy names', (lang) => {
     const prefix = get(lang, 'app.clearAll.typePrefix') as string;
     const suffix = get(lang, 'app.clearAll.typeSuffix') as string;
