@@ -99,6 +99,12 @@ describe('translation set-up and switch', () => {
     expect(i18n.t('videoData.cleaned', { count: 1 })).toBe('Cleaned 1 videos');
     expect(i18n.t('videoData.cleaned', { count: 1234 })).toBe('Cleaned 1234 videos');
     expect(i18n.t('no.such.key')).toBe('no.such.key');
+    expect(i18n.t('editInfo.noteTemplates', { returnObjects: true })).toEqual([
+      'Damaged',
+      'Missing items',
+      'Wrong item',
+      'Buyer no reason',
+    ]);
     i18n.addResource('ko', 'translation', 'common.save', '');
     i18n.addResource('ko', 'translation', 'common.probe', 'Probe {date}');
     switchLanguage('ko');
