@@ -1,22 +1,19 @@
-// The LAN page end to end: the phone link service on 127.0.0.1 serving a generated library
+// The LAN page end to end: the real program on temporary folders serving a generated library
 // (61 real clips with sidecars, a thumbnail and a watermarked copy) to headless Chromium.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { getMainLang, setMainLang } from '../core/i18n';
-import { getVideosDataCached, isPathWithinUploadDir, markVideosCacheDirty } from '../core/main/library';
 import { sidecarPath, thumbnailPath, timestampedPath } from '../core/main/names';
-import { ensureServerStarted, setServiceTiming, stopServer } from '../core/server/lifecycle';
-import { setServerServices } from '../core/server/services';
-import { freePort, request, setupKit, type Kit } from '../core/server/test-kit';
 import { cardCodes, decodeQrDialog, describeWithBrowser, launchBrowser, openPage } from '../core/web-viewer/test-browser';
 import { clipFolder, describeMedia, type ClipFolder } from './helpers/clips';
+import { startCore, type CoreProcess } from './helpers/core';
 
-let kit: Kit;
+let core: CoreProcess;
+let library: string;
 let clips: ClipFolder;
 let browser: Browser;
 let base = '';
-let langBefore: string;
 
 const WM_CODE = 'SF0000000000';
 const NOTE_CODE = 'SF0000000001';
@@ -51,29 +48,32 @@ function buildLibrary(dir: string): void {
 }
 
 describeMedia('LAN page end to end', () => {
-  describeWithBrowser('against the service', () => {
+  describeWithBrowser('against the running program', () => {
     beforeAll(async () => {
-      kit = setupKit('vk-lan-');
       clips = clipFolder('vk-lan-clips-');
-      buildLibrary(kit.dir);
-      setServerServices({ getVideosDataCached, markVideosCacheDirty, isPathWithinUploadDir });
-      markVideosCacheDirty();
-      setServiceTiming({ heartbeatMs: 60_000 });
-      langBefore = getMainLang();
-      setMainLang('en');
-      const info = await ensureServerStarted(await freePort());
-      expect(info.success).toBe(true);
-      base = `http://127.0.0.1:${info.port}`;
+      library = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-lan-library-'));
+      buildLibrary(library);
+      core = await startCore({ config: { uploadDir: library } });
+      expect(core.uploadDir).toBe(library);
+      base = core.baseUrl;
       browser = await launchBrowser();
-    });
+      await setCoreLanguage('en');
+    }, 180_000);
 
     afterAll(async () => {
       await browser?.close();
-      await stopServer();
-      setMainLang(langBefore);
-      kit?.cleanup();
+      await core?.stop();
       clips?.cleanup();
+      if (library) fs.rmSync(library, { recursive: true, force: true });
     });
+
+    // the desktop's language switch: the window page tells the core through the bridge
+    async function setCoreLanguage(code: 'en' | 'ja' | 'zh-TW'): Promise<void> {
+      const win = await core.page();
+      await win.waitForLoadState('load');
+      const answer = await win.evaluate((c) => window.vantekoAPI.setLanguage(c), code);
+      expect(answer).toMatchObject({ success: true });
+    }
 
     async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
       const opened = await openPage(browser, `${base}/web`);
@@ -159,7 +159,7 @@ describeMedia('LAN page end to end', () => {
         const saved = await file.path();
         return { name: file.suggestedFilename(), size: fs.statSync(saved).size, url: file.url() };
       };
-      const wmFile = path.join(kit.dir, '2026-03-07', 'ship', `${WM_CODE}_ship_timestamped.mp4`);
+      const wmFile = path.join(library, '2026-03-07', 'ship', `${WM_CODE}_ship_timestamped.mp4`);
       const first = await download();
       expect(first.name).toBe(`${WM_CODE}_ship_timestamped.mp4`);
       expect(first.size).toBe(fs.statSync(wmFile).size);
@@ -172,8 +172,8 @@ describeMedia('LAN page end to end', () => {
       expect(second.name).toBe(`${WM_CODE}_ship.mp4`);
 
       // the service answers the same address with the attachment header
-      const r = await request(Number(new URL(base).port), new URL(second.url).pathname + '?download=1', { method: 'HEAD' });
-      expect(r.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${WM_CODE}_ship.mp4`);
+      const r = await fetch(second.url, { method: 'HEAD' });
+      expect(r.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${WM_CODE}_ship.mp4`);
 
       await page.click('#playerClose');
       expect(errors).toEqual([]);
@@ -202,17 +202,17 @@ describeMedia('LAN page end to end', () => {
     });
 
     test('follows the core language at each load', async () => {
-      setMainLang('ja');
+      await setCoreLanguage('ja');
       let { page, close } = await open();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
       expect(await page.title()).toBe('Vanteko LAN動画ライブラリ');
       expect(await page.textContent('#moreText')).toBe('60 / 61 件を表示');
       await close();
-      setMainLang('zh-TW');
+      await setCoreLanguage('zh-TW');
       ({ page, close } = await open());
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-TW');
       await close();
-      setMainLang('en');
+      await setCoreLanguage('en');
     });
   });
 });
