@@ -14,6 +14,7 @@ import {
   filtersReducer,
   hasActiveFilters as anyFilterSet,
   isPossiblyInvalid,
+  type TypeFilter,
 } from '../utils/filters';
 import { VideoList } from './VideoList';
 import { LanguagePicker } from './LanguagePicker';
@@ -113,13 +114,27 @@ function RootView() {
   }, [scheduleRefresh]);
 
   const onToggleGuide = useCallback(() => {
-    setGuideDisabled((disabled) => {
-      const next = !disabled;
-      writeGuideDisabled(next);
-      if (!next) setGuideOpen(true);
-      return next;
-    });
-  }, []);
+    const next = !guideDisabled;
+    setGuideDisabled(next);
+    writeGuideDisabled(next);
+    // turning the guide back on shows it at once; turning it off leaves a shown guide open
+    if (!next) setGuideOpen(true);
+  }, [guideDisabled]);
+
+  // the filter bar's actions; each clears what it cannot combine with
+  const filterActions = useMemo(
+    () => ({
+      onSearch: (text: string) => dispatchFilter({ type: 'search', text }),
+      onDateSelect: (date: string | null) => dispatchFilter({ type: 'date', date }),
+      onTypeFilterChange: (value: TypeFilter) => dispatchFilter({ type: 'type', value }),
+      onBatchFilter: (numbers: string[]) => dispatchFilter({ type: 'batch', numbers }),
+      onToggleNoteOnly: () => dispatchFilter({ type: 'toggleNoteOnly' }),
+      onToggleInvalidOnly: () => dispatchFilter({ type: 'toggleInvalidOnly' }),
+      onClearFilters: () => dispatchFilter({ type: 'clearAll' }),
+      onClearBatch: () => dispatchFilter({ type: 'clearBatch' }),
+    }),
+    [],
+  );
 
   const onDelete = useCallback(
     (video: VideoRecord) => {
@@ -158,6 +173,14 @@ function RootView() {
     [message, t, data.deleteVideosBatch],
   );
 
+  const onPlay = useCallback((video: VideoRecord, playBurned: boolean) => setPlayerTarget({ video, playBurned }), []);
+  const onTrim = useCallback(
+    (video: VideoRecord, playPath: string, playBurned: boolean) => setTrimTarget({ video, playPath, playBurned }),
+    [],
+  );
+  // the watermark flow takes the record here once its dialogs are drawn
+  const onBurn = useCallback((video: VideoRecord) => void video, []);
+
   const onBatchExport = useCallback((list: VideoRecord[]) => {
     setSelectedVideos(list);
     setExpressExportOpen(true);
@@ -184,10 +207,10 @@ function RootView() {
             deletingIds={data.deletingIds}
             initialLoaded={data.initialLoaded}
             hasActiveFilters={hasActiveFilters}
-            onPlay={(video, playBurned) => setPlayerTarget({ video, playBurned })}
-            onTrim={(video, playPath, playBurned) => setTrimTarget({ video, playPath, playBurned })}
+            onPlay={onPlay}
+            onTrim={onTrim}
             onOpenFolder={data.openVideoFolder}
-            onBurn={() => {}}
+            onBurn={onBurn}
             onDelete={onDelete}
             onEditInfo={setEditVideo}
             onExport={setExportVideo}
