@@ -1,6 +1,6 @@
 // Upload throughput of the direct and multipart routes against a bare Node.js server that streams
 // the request body to disk, on loopback, in one run; peak memory of the core process; 8 concurrent
-// uploads. Run with: node bench/upload.mjs [sizeMiB=1024]
+// uploads. Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
 import { build } from 'esbuild';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
 const CONCURRENT = 8;
+const ROUNDS = Number(process.argv[3] || 3);
 const PIECE = Buffer.alloc(1024 * 1024);
 for (let i = 0; i < PIECE.length; i++) PIECE[i] = (i * 31 + 7) & 0xff;
 
@@ -29,6 +30,7 @@ setInterval(sample, 20).unref();
 process.on('message', (m) => {
   if (m === 'reset') { sample(); peak = process.memoryUsage().rss; process.send({ peak }); }
   if (m === 'report') { sample(); process.send({ peak }); }
+  if (m === 'cpu') { const u = process.cpuUsage(); process.send({ cpu: (u.user + u.system) / 1e6 }); }
   if (m === 'exit') process.exit(0);
 });
 `;
@@ -147,6 +149,13 @@ function send(port, route, size, name) {
   });
 }
 
+/** Wall time and the server's CPU seconds (all its threads) for one call. */
+async function cpuOf(server, fn) {
+  const before = (await server.ask('cpu')).cpu;
+  const t = await timed(fn);
+  return { ...t, cpu: (await server.ask('cpu')).cpu - before };
+}
+
 async function timed(fn) {
   const t0 = process.hrtime.bigint();
   const answer = await fn();
@@ -158,6 +167,7 @@ function clear(dir) {
 }
 
 const mibps = (bytes, s) => bytes / 1048576 / s;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (b) => (b / 1048576).toFixed(0);
 
 async function main() {
@@ -165,6 +175,7 @@ async function main() {
   const core = await start(coreFile, { VK_LIBRARY: libraryDir, VK_PORT: String(await freePort()) });
   const bare = await start(bareFile, { VK_BARE: bareDir });
   const rows = [];
+  const cpuRows = [];
   try {
     // warm-up of both servers and the page cache path
     await send(bare.port, 'bare', 16 << 20, 'warm');
@@ -173,39 +184,61 @@ async function main() {
     clear(bareDir);
     const baseline = await core.ask('reset');
 
+    // Rounds alternate the bare server and the core; the median of each is reported.
     for (const route of ['direct', 'multipart']) {
-      const b = await timed(() => send(bare.port, 'bare', SIZE, 'x'));
-      clear(bareDir);
-      const c = await timed(() => send(core.port, route, SIZE, `${route}.mp4`));
-      const stored = fs.statSync(c.answer.path).size;
-      if (stored !== SIZE) throw new Error(`${route}: stored ${stored} bytes, sent ${SIZE}`);
-      clear(libraryDir);
-      rows.push({ route, bare: mibps(SIZE, b.seconds), core: mibps(SIZE, c.seconds) });
+      const bareRates = [];
+      const coreRates = [];
+      const bareCpu = [];
+      const coreCpu = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const cb = await cpuOf(bare, () => send(bare.port, 'bare', SIZE, 'x'));
+        clear(bareDir);
+        bareRates.push(mibps(SIZE, cb.seconds));
+        bareCpu.push(cb.cpu);
+        const cc = await cpuOf(core, () => send(core.port, route, SIZE, `${route}.mp4`));
+        const stored = fs.statSync(cc.answer.path).size;
+        if (stored !== SIZE) throw new Error(`${route}: stored ${stored} bytes, sent ${SIZE}`);
+        clear(libraryDir);
+        coreRates.push(mibps(SIZE, cc.seconds));
+        coreCpu.push(cc.cpu);
+      }
+      cpuRows.push({ route, bare: median(bareCpu) / (SIZE / 2 ** 30), core: median(coreCpu) / (SIZE / 2 ** 30) });
+      rows.push({ route, bare: median(bareRates), core: median(coreRates) });
     }
 
+    const singlePeak = (await core.ask('reset')).peak;
     const each = Math.floor(SIZE / CONCURRENT);
     const names = Array.from({ length: CONCURRENT }, (_, i) => `c${i}.mp4`);
     const bc = await timed(() => Promise.all(names.map((n) => send(bare.port, 'bare', each, n))));
     clear(bareDir);
-    const cc = await timed(() => Promise.all(names.map((n) => send(core.port, 'direct', each, n))));
-    const distinct = new Set(cc.answer.map((a) => a.path)).size;
-    if (distinct !== CONCURRENT) throw new Error(`concurrent: ${distinct} files stored of ${CONCURRENT}`);
-    clear(libraryDir);
-    rows.push({ route: `${CONCURRENT} concurrent direct`, bare: mibps(each * CONCURRENT, bc.seconds), core: mibps(each * CONCURRENT, cc.seconds) });
+    const bareConcurrent = mibps(each * CONCURRENT, bc.seconds);
+    for (const route of ['direct', 'multipart']) {
+      // one name for all: the landings must keep every file apart
+      const cc = await timed(() => Promise.all(names.map((n, i) => send(core.port, route, each - i, 'same.mp4'))));
+      const distinct = new Set(cc.answer.map((a) => a.path)).size;
+      if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
+      clear(libraryDir);
+      rows.push({ route: `${CONCURRENT} concurrent ${route}`, bare: bareConcurrent, core: mibps(each * CONCURRENT, cc.seconds) });
+    }
 
-    const corePeak = (await core.ask('report')).peak;
+    const concurrentPeak = (await core.ask('report')).peak;
+    const corePeak = Math.max(singlePeak, concurrentPeak);
     const barePeak = (await bare.ask('report')).peak;
     const goals = { direct: 0.9, multipart: 0.8 };
-    console.log(`upload benchmark: ${mb(SIZE)} MiB per route on loopback, library in ${os.tmpdir()}`);
+    console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback (median of ${ROUNDS} rounds), library in ${os.tmpdir()}`);
     for (const r of rows) {
       const ratio = r.core / r.bare;
       const goal = goals[r.route];
       console.log(
-        `${r.route.padEnd(22)} core ${r.core.toFixed(0).padStart(5)} MiB/s  bare ${r.bare.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)}` +
+        `${r.route.padEnd(24)} core ${r.core.toFixed(0).padStart(5)} MiB/s  bare ${r.bare.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)}` +
           (goal ? `  (goal >= ${goal}: ${ratio >= goal ? 'met' : 'NOT met'})` : ''),
       );
     }
-    console.log(`peak memory: core ${mb(corePeak)} MB (at start ${mb(baseline.peak)} MB; goal < 200 MB: ${corePeak < 200 * 1048576 ? 'met' : 'NOT met'}), bare ${mb(barePeak)} MB`);
+    for (const r of cpuRows) console.log(`${r.route.padEnd(24)} CPU seconds per GiB: core ${r.core.toFixed(2)}, bare ${r.bare.toFixed(2)}`);
+    console.log(
+      `peak memory of the core: ${mb(singlePeak)} MB over the single uploads, ${mb(concurrentPeak)} MB over the concurrent ones ` +
+        `(at start ${mb(baseline.peak)} MB; goal flat and < 200 MB: ${corePeak < 200 * 1048576 ? 'met' : 'NOT met'}); bare server ${mb(barePeak)} MB`,
+    );
   } finally {
     core.child.send('exit');
     bare.child.send('exit');
