@@ -1,24 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import { byText, click, render, settle, type Rendered } from '../testing/render';
 import { switchLanguage } from '../i18n/languages';
 import { AppRoot } from './AppRoot';
 
-const rec = (i: number): VideoRecord => ({
-  id: `2026-12-01_ship_R${i}_ship.mp4`,
-  barcode: `R${i}`,
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: `R${i}_ship.mp4`,
-  path: `/lib/R${i}_ship.mp4`,
-  size: 5_000_000,
-  sizeFormatted: '4.8 MB',
-  createdAt: '2026-12-01T10:00:00',
-  modifiedAt: '',
-  durationSeconds: 30,
-  note: '',
-});
+const rec = (i: number): VideoRecord => videoRecord({ barcode: `R${i}`, path: `/lib/R${i}_ship.mp4` });
 
 /** A core over an in-memory library. */
 function fakeCore(count: number) {

@@ -1,24 +1,18 @@
 // @vitest-environment jsdom
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import { byText, click, render, settle, type Rendered } from '../testing/render';
 import { VideoItem, type VideoItemProps } from './VideoItem';
 
-const video = (over: Partial<VideoRecord> = {}): VideoRecord => ({
-  id: '2026-12-01_ship_SF1_ship.mp4',
-  barcode: 'SF1',
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: 'SF1_ship.mp4',
-  path: '/lib/SF1_ship.mp4',
-  thumbnailPath: '/lib/SF1_ship_thumb.jpg',
-  size: 5_000_000,
-  sizeFormatted: '4.8 MB',
-  createdAt: '2026-12-01T10:00:00',
-  modifiedAt: '',
-  durationSeconds: 0,
-  note: 'Damaged',
-  ...over,
-});
+const video = (over: Partial<VideoRecord> = {}): VideoRecord =>
+  videoRecord({
+    id: '2026-12-01_ship_SF1_ship.mp4',
+    path: '/lib/SF1_ship.mp4',
+    thumbnailPath: '/lib/SF1_ship_thumb.jpg',
+    durationSeconds: 0,
+    note: 'Damaged',
+    ...over,
+  });
 
 function draw(over: Partial<VideoItemProps> = {}) {
   const props: VideoItemProps = {

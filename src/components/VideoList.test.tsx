@@ -1,23 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import { byText, click, render, settle, type Rendered } from '../testing/render';
 import { VideoList, type VideoListProps } from './VideoList';
 
-const videos = Array.from({ length: 25 }, (_, i): VideoRecord => ({
-  id: `id${i}`,
-  barcode: i === 1 ? 'SF0' : `SF${i}`,
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: `SF${i}_ship.mp4`,
-  path: `/lib/SF${i}_ship.mp4`,
-  size: 5_000_000,
-  sizeFormatted: '4.8 MB',
-  createdAt: '2026-12-01T10:00:00',
-  modifiedAt: '',
-  durationSeconds: 30,
-  note: '',
-}));
+const videos = Array.from({ length: 25 }, (_, i) =>
+  videoRecord({ id: `id${i}`, barcode: i === 1 ? 'SF0' : `SF${i}`, path: `/lib/SF${i}_ship.mp4` }),
+);
 
 let view: Rendered | null = null;
 function draw(over: Partial<VideoListProps> = {}) {

@@ -1,22 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import { render, settle, type Rendered } from '../testing/render';
 import { useVideoData, type VideoData } from './useVideoData';
 
-const rec = (id: string): VideoRecord => ({
-  id,
-  barcode: id,
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: `${id}.mp4`,
-  path: `/lib/${id}.mp4`,
-  size: 1,
-  sizeFormatted: '1 B',
-  createdAt: '',
-  modifiedAt: '',
-  note: '',
-});
+const rec = (id: string): VideoRecord => videoRecord({ id, barcode: id, path: `/lib/${id}.mp4` });
 
 function fakeBridge() {
   const listeners: Record<string, ((p?: unknown) => void)[]> = {};

@@ -1,20 +1,9 @@
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import { deleteRecording, deleteRecordings } from './videoActions';
 
-const rec = (name: string, burned = false): VideoRecord => ({
-  id: name,
-  barcode: name,
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: `${name}_ship.mp4`,
-  path: `/lib/${name}.mp4`,
-  burnedPath: burned ? `/lib/${name}_timestamped.mp4` : null,
-  size: 1,
-  sizeFormatted: '1 B',
-  createdAt: '',
-  modifiedAt: '',
-  note: '',
-});
+const rec = (name: string, burned = false): VideoRecord =>
+  videoRecord({ id: name, barcode: name, path: `/lib/${name}.mp4`, burnedPath: burned ? `/lib/${name}_timestamped.mp4` : null });
 
 /** A bridge over a set of existing files; `reject` and `fail` name paths whose deletion goes wrong. */
 function fakeBridge(files: string[], opts: { reject?: string[]; fail?: string[] } = {}) {

@@ -1,4 +1,5 @@
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import {
   INITIAL_FILTERS,
   applyFilters,
@@ -12,21 +13,7 @@ import {
 } from './filters';
 
 let n = 0;
-const rec = (over: Partial<VideoRecord>): VideoRecord => ({
-  id: `id${++n}`,
-  barcode: `SF${n}`,
-  type: 'ship',
-  dateKey: '2026-12-01',
-  filename: 'x.mp4',
-  path: `/lib/x${n}.mp4`,
-  size: 5_000_000,
-  sizeFormatted: '4.8 MB',
-  createdAt: '2026-12-01T10:00:00Z',
-  modifiedAt: '2026-12-01T10:00:00Z',
-  durationSeconds: 30,
-  note: '',
-  ...over,
-});
+const rec = (over: Partial<VideoRecord>): VideoRecord => videoRecord({ id: `id${++n}`, ...over });
 
 const library = [
   rec({ barcode: 'SF100', type: 'ship', dateKey: '2026-12-02', note: 'Damaged' }),

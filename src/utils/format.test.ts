@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import type { VideoRecord } from '../bridge';
+import { videoRecord } from '../testing/records';
 import {
   buildPackageName,
   fillNamingTemplate,
@@ -19,20 +20,8 @@ import {
   DEFAULT_NAMING_TEMPLATE,
 } from './format';
 
-const record = (over: Partial<VideoRecord> = {}): VideoRecord => ({
-  id: '2024-05-01_ship_SF1_ship.mp4',
-  barcode: 'SF1',
-  type: 'ship',
-  dateKey: '2024-05-01',
-  filename: 'SF1_ship.mp4',
-  path: '/lib/2024-05-01/ship/SF1_ship.mp4',
-  size: 1,
-  sizeFormatted: '1 B',
-  createdAt: '2024-05-01T10:20:30',
-  modifiedAt: '2024-05-01T10:20:30',
-  note: '',
-  ...over,
-});
+const record = (over: Partial<VideoRecord> = {}): VideoRecord =>
+  videoRecord({ dateKey: '2024-05-01', createdAt: '2024-05-01T10:20:30', ...over });
 
 const words = { prefix: 'EvidencePack', ship: 'Shipment', return: 'Return' };
 
