@@ -4,27 +4,35 @@ import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
 import * as devices from '../modules/devices';
+import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
 import { registerServerHandlers } from '../server/handlers';
 import { DEFAULT_PORT, ensureServerStarted, runningStartInfo, shutdownServer } from '../server/lifecycle';
 import { refreshBestLocalIP } from '../server/local-ip';
 import { setServerServices } from '../server/services';
+import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from '../server/stats';
+import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
 import { app, powerMonitor } from '../shell';
 import { getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
+import { registerLibraryHandlers } from './handlers/library';
 import { registerSettingsHandlers } from './handlers/settings';
+import { registerVideoHandlers } from './handlers/videos';
 import {
   getVideosDataCached,
   isPathWithinUploadDir,
   lastVideoCount,
   listedBurnedPaths,
   markVideosCacheDirty,
+  setThumbnailUnit,
   setupFolderWatcher,
   stopFolderPoll,
+  writeMetadataRetry,
 } from './library';
+import { migratePollutedDurations } from './library/durations';
 import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './local-scheme';
-import { getMainWindow, setUploadDir } from './state';
+import { getMainWindow, getUploadDir, setUploadDir } from './state';
 import { applyAutoLaunch, createTray } from './tray';
 import { createWindow, getMainBrowserWindow, showMainWindow } from './window';
 
@@ -53,6 +61,10 @@ try {
   console.log('[main] Thumbnail module not loaded:', (err as Error).message);
   thumbnail = undefined;
 }
+if (!thumbnail) {
+  setThumbnailUnit(null);
+  setUploadHooks({ thumbnail: null });
+}
 
 declareLocalScheme();
 
@@ -74,6 +86,8 @@ if (!app.requestSingleInstanceLock()) {
 
 function registerRequestHandlers(): void {
   registerSettingsHandlers();
+  registerLibraryHandlers();
+  registerVideoHandlers();
   registerServerHandlers();
 }
 
@@ -106,11 +120,38 @@ async function ready(): Promise<void> {
 
   await setupFolderWatcher();
 
+  setTimeout(() => void migratePollutedDurations().catch(() => undefined), 15_000).unref();
+
   devices.init(getUserDataDir(), {
     onPairingRequest: (request) => {
       showMainWindow();
       emit('pairing-request', { deviceId: request.deviceId, deviceName: request.deviceName });
     },
+  });
+
+  const unit = thumbnail;
+  v2uploads.init({
+    userDataDir: getUserDataDir(),
+    getUploadDir,
+    getFreeDiskBytes,
+    registerUpload,
+    updateUploadProgress,
+    completeUpload,
+    removeUpload,
+    markDirty: markVideosCacheDirty,
+    notifyUploaded: (filename, path) => emit('video-uploaded', { filename, path }),
+    thumbnail: unit
+      ? (videoPath) => {
+          unit.generateThumbnail(videoPath).then(
+            (thumbnailPath) => {
+              if (thumbnailPath) emit('thumbnail-generated', { videoPath, thumbnailPath });
+            },
+            () => undefined,
+          );
+        }
+      : undefined,
+    writeMetadata: writeMetadataRetry,
+    debugLog,
   });
 
   if (!isMac) createTray();
