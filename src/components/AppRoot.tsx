@@ -1,9 +1,10 @@
 // The root view: the kit's configuration, the filters and dialog targets, and the page layout.
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { App, ConfigProvider, type ThemeConfig } from 'antd';
+import { App, ConfigProvider } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../bridge';
 import { antdLocaleFor } from '../i18n/languages';
+import { THEME } from '../theme';
 import { useVideoData } from '../hooks/useVideoData';
 import { useServer } from '../hooks/useServer';
 import {
@@ -18,19 +19,6 @@ import {
 } from '../utils/filters';
 import { VideoList } from './VideoList';
 import { LanguagePicker } from './LanguagePicker';
-
-export const THEME: ThemeConfig = {
-  token: {
-    colorPrimary: '#3B82F6',
-    colorInfo: '#3B82F6',
-    colorSuccess: '#10B981',
-    colorWarning: '#F59E0B',
-    colorError: '#EF4444',
-    colorText: '#111827',
-    colorBorder: '#E5E7EB',
-    borderRadius: 8,
-  },
-};
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
 

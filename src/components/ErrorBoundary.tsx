@@ -1,10 +1,12 @@
 // Catches drawing failures of the whole interface and offers a recovery screen instead.
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { Button } from 'antd';
+import { Button, ConfigProvider } from 'antd';
 import { ReloadOutlined, WarningFilled } from '@ant-design/icons';
 import { i18n } from '../i18n/languages';
 import { api } from '../bridge';
 import { SUPPORT_EMAIL } from '../settings';
+import { THEME } from '../theme';
+import { antdLocaleFor } from '../i18n/languages';
 
 interface Props {
   children: ReactNode;
@@ -44,21 +46,23 @@ export class ErrorBoundary extends Component<Props, State> {
     const err = this.state.error;
     const text = err instanceof Error && err.message ? err.message : i18n.t('common.unknownError');
     return (
-      <div className="eb-screen" role="alert">
-        <div className="eb-card">
-          <WarningFilled style={{ fontSize: 40, color: '#EF4444' }} />
-          <h2 className="eb-title">{i18n.t('error.title')}</h2>
-          <div className="eb-message">{text}</div>
-          <div className="eb-buttons">
-            <Button type="primary" icon={<ReloadOutlined />} onClick={this.recover}>
-              {i18n.t('error.recover')}
-            </Button>
-            <Button type="text" onClick={this.contact}>
-              {i18n.t('error.contact')}
-            </Button>
+      <ConfigProvider theme={THEME} locale={antdLocaleFor(i18n.language)}>
+        <div className="eb-screen" role="alert">
+          <div className="eb-card">
+            <WarningFilled style={{ fontSize: 40, color: '#EF4444' }} />
+            <h2 className="eb-title">{i18n.t('error.title')}</h2>
+            <div className="eb-message">{text}</div>
+            <div className="eb-buttons">
+              <Button type="primary" icon={<ReloadOutlined />} onClick={this.recover}>
+                {i18n.t('error.recover')}
+              </Button>
+              <Button type="text" onClick={this.contact}>
+                {i18n.t('error.contact')}
+              </Button>
+            </div>
           </div>
         </div>
-      </div>
+      </ConfigProvider>
     );
   }
 }
