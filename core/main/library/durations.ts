@@ -1,7 +1,7 @@
 // Durations: a small background pass after each "load-all" probes up to five listed recordings
 // without a length, and the one-time repair clears zeros that a program which could not start
 // left in the sidecars of files of 100 KiB or more.
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { emit } from '../../bridge/register';
@@ -125,13 +125,13 @@ export async function migratePollutedDurations(): Promise<void> {
     const uploadDir = getUploadDir();
     if (!uploadDir) throw new Error('no upload folder is set');
     let reset = 0;
-    await walkLibrary(uploadDir, async ({ dir, names }) => {
+    await walkLibrary(uploadDir, async ({ dir, names }, io) => {
       const present = new Set(names);
       for (const name of names) {
         if (!isRecordingName(name) || !present.has(`${name}.json`)) continue;
         const video = path.join(dir, name);
         try {
-          const size = (await fsp.stat(video)).size;
+          const size = (await io.stat(video)).size;
           if (size < REPAIR_MIN_BYTES) continue;
           const s = readForWrite(video);
           if (s.kind !== 'ok' || s.meta.durationSeconds !== 0) continue;

@@ -213,3 +213,20 @@ describe('cache', () => {
     expect(existsSync(lib.p('made/on/demand'))).toBe(true);
   });
 });
+
+test('a scan yields to the event loop while it runs', async () => {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 3000; i++) files[`2024-01-${String(1 + (i % 28)).padStart(2, '0')}/ship/R${i}_ship.mp4`] = 'x';
+  lib = tempLibrary(files);
+  let ticks = 0;
+  let done = false;
+  const tick = () => {
+    ticks++;
+    if (!done) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const list = await getVideosData();
+  done = true;
+  expect(list).toHaveLength(3000);
+  expect(ticks).toBeGreaterThan(2);
+});

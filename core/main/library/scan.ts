@@ -1,6 +1,6 @@
-// The full scan of the library folder into the list of records, newest first. Every file-system
-// call is awaited, so the event loop keeps serving phones and the window while it runs.
-import { existsSync, promises as fsp, unlinkSync, type Stats } from 'node:fs';
+// The full scan of the library folder into the list of records, newest first. It yields to the
+// event loop every few milliseconds (scan-io), so phones and the window are served while it runs.
+import { existsSync, unlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { ensureUploadDir } from '../config';
@@ -11,6 +11,7 @@ import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
 import { parseMetadataText, type StoredMetadata } from './metadata';
 import { getThumbnailUnit } from './thumbs';
+import type { ScanIo } from './scan-io';
 import { walkLibrary, type LibraryFolder } from './walk';
 
 function fileTime(st: Stats, birth: boolean): string {
@@ -39,7 +40,8 @@ function setText(v: unknown): string | null {
 }
 
 export interface RecordSource {
-  uploadDir: string;
+  /** the recording's absolute path: upload folder, date folder, sub-folder and name */
+  file: string;
   dateKey: string;
   sub: string;
   name: string;
@@ -63,7 +65,7 @@ export function buildRecord(src: RecordSource): VideoRecord {
     type: typeOf(src.sub, stem),
     dateKey: src.dateKey,
     filename: name,
-    path: path.join(src.uploadDir, src.dateKey, src.sub, name),
+    path: src.file,
     thumbnailPath: src.thumbnail,
     size,
     sizeFormatted: formatFileSize(size),
@@ -86,9 +88,9 @@ export function sortRecords(records: VideoRecord[]): VideoRecord[] {
   return keyed.map((k) => k.r);
 }
 
-async function readSidecar(file: string): Promise<StoredMetadata> {
+async function readSidecar(io: ScanIo, file: string): Promise<StoredMetadata> {
   try {
-    return parseMetadataText(await fsp.readFile(file, 'utf8'));
+    return parseMetadataText(await io.readText(file));
   } catch {
     return {};
   }
@@ -100,10 +102,10 @@ async function readSidecar(file: string): Promise<StoredMetadata> {
  * moment: a landing writes its sidecar and moves its file in one uninterrupted step, so it can
  * never lose its sidecar here.
  */
-async function sweepOrphans(dir: string): Promise<void> {
+async function sweepOrphans(io: ScanIo, dir: string): Promise<void> {
   let names: string[];
   try {
-    names = await fsp.readdir(dir);
+    names = await io.readdir(dir);
   } catch {
     return;
   }
@@ -129,23 +131,23 @@ export async function getVideosData(): Promise<VideoRecord[]> {
   ensureUploadDir();
   const withThumbs = getThumbnailUnit() !== null;
   const records: VideoRecord[] = [];
-  const visit = async ({ dateKey, sub, dir, names }: LibraryFolder): Promise<void> => {
+  const visit = async ({ dateKey, sub, dir, names }: LibraryFolder, io: ScanIo): Promise<void> => {
     const present = new Set(names);
     for (const name of names) {
       if (!isRecordingName(name)) continue;
-      const file = path.join(dir, name);
+      const file = dir + path.sep + name;
       let stat: Stats;
       try {
-        stat = await fsp.stat(file);
+        stat = await io.stat(file);
       } catch {
         continue;
       }
       if (!stat.isFile()) continue;
-      const meta = present.has(`${name}.json`) ? await readSidecar(`${file}.json`) : {};
-      const thumb = withThumbs && present.has(path.basename(thumbnailPath(name))) ? thumbnailPath(file) : null;
-      records.push(buildRecord({ uploadDir, dateKey, sub, name, stat, meta, thumbnail: thumb }));
+      const meta = present.has(`${name}.json`) ? await readSidecar(io, `${file}.json`) : {};
+      const thumb = withThumbs && present.has(thumbnailPath(name)) ? thumbnailPath(file) : null;
+      records.push(buildRecord({ file, dateKey, sub, name, stat, meta, thumbnail: thumb }));
     }
-    if (!isFolderPollPaused()) await sweepOrphans(dir);
+    if (!isFolderPollPaused()) await sweepOrphans(io, dir);
   };
   try {
     await walkLibrary(uploadDir, visit);

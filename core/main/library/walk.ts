@@ -1,8 +1,8 @@
 // The walk over the library's folders that the scan and the duration repair share: the date
 // folders of the upload folder, every sub-folder of each (links followed), and its listing.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isDateFolderName } from './layout';
+import { slicedIo, type ScanIo } from './scan-io';
 
 export interface LibraryFolder {
   dateKey: string;
@@ -17,31 +17,35 @@ export interface LibraryFolder {
  * entry that cannot be listed or given a status is passed over. Throws, having visited nothing,
  * when the upload folder itself cannot be listed.
  */
-export async function walkLibrary(uploadDir: string, visit: (folder: LibraryFolder) => Promise<void> | void): Promise<void> {
-  const rootNames = await fsp.readdir(uploadDir);
+export async function walkLibrary(
+  uploadDir: string,
+  visit: (folder: LibraryFolder, io: ScanIo) => Promise<void> | void,
+  io: ScanIo = slicedIo(),
+): Promise<void> {
+  const rootNames = await io.readdir(uploadDir);
   for (const dateKey of rootNames) {
     if (!isDateFolderName(dateKey)) continue;
     const datePath = path.join(uploadDir, dateKey);
     let entries: string[];
     try {
-      entries = await fsp.readdir(datePath);
+      entries = await io.readdir(datePath);
     } catch {
       continue;
     }
     for (const sub of entries) {
       const dir = path.join(datePath, sub);
       try {
-        if (!(await fsp.stat(dir)).isDirectory()) continue;
+        if (!(await io.stat(dir)).isDirectory()) continue;
       } catch {
         continue;
       }
       let names: string[];
       try {
-        names = await fsp.readdir(dir);
+        names = await io.readdir(dir);
       } catch {
         continue;
       }
-      await visit({ dateKey, sub, dir, names });
+      await visit({ dateKey, sub, dir, names }, io);
     }
   }
 }

@@ -1,0 +1,49 @@
+// File-system access of a library walk. Small synchronous calls are far cheaper than a trip
+// through the thread pool for each of tens of thousands of entries, so a walk makes them in
+// slices of a few milliseconds and yields to the event loop between slices; phones and the window
+// are answered meanwhile. A volume whose calls are slow (a network share) makes the rest of the
+// walk use asynchronous calls, each of which yields; a few slow calls are needed for that, so a
+// garbage-collection pause alone does not switch.
+import { promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+export interface ScanIo {
+  readdir(p: string): Promise<string[]>;
+  stat(p: string): Promise<Stats>;
+  readText(p: string): Promise<string>;
+}
+
+/** Longest stretch of synchronous work between two yields. */
+export const SLICE_MS = 4;
+/** Synchronous calls slower than SLOW_CALL_MS, SLOW_CALLS of them, switch the walk to asynchronous calls. */
+export const SLOW_CALL_MS = 8;
+export const SLOW_CALLS = 5;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A fresh accessor for one walk. */
+export function slicedIo(): ScanIo {
+  let slow = false;
+  let slowCalls = 0;
+  let sliceStart = performance.now();
+
+  async function call<T>(sync: () => T, async: () => Promise<T>): Promise<T> {
+    if (slow) return async();
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+    const t0 = performance.now();
+    try {
+      return sync();
+    } finally {
+      if (performance.now() - t0 > SLOW_CALL_MS && ++slowCalls >= SLOW_CALLS) slow = true;
+    }
+  }
+
+  return {
+    readdir: (p) => call(() => readdirSync(p), () => fsp.readdir(p)),
+    stat: (p) => call(() => statSync(p), () => fsp.stat(p)),
+    readText: (p) => call(() => readFileSync(p, 'utf8'), () => fsp.readFile(p, 'utf8')),
+  };
+}
