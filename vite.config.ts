@@ -12,6 +12,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
   },
   server: { port: 5173, strictPort: true },
 });

@@ -1,14 +1,41 @@
 // The program's launcher: builds what is missing or stale, then runs the core in this process.
-import { buildAll } from './build.mjs';
+// While another instance runs, nothing is rebuilt: that instance uses these files, and this
+// launch only hands over to it.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-try {
-  const done = await buildAll();
-  if (done.length) console.log(`[build] built: ${done.join(', ')}`);
-} catch (err) {
-  console.error('[build] failed:', err?.message ?? err);
-  process.exit(1);
+const bundle = join(root, 'dist-core/main.js');
+
+function userDataDir() {
+  const env = process.env;
+  if (process.platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'vanteko-desktop');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'vanteko-desktop');
+  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(config, 'vanteko-desktop');
 }
-await import(pathToFileURL(join(root, 'dist-core/main.js')).href);
+
+function anotherInstanceRuns() {
+  try {
+    const pid = Number(JSON.parse(readFileSync(join(userDataDir(), 'instance.lock'), 'utf8')).pid);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err?.code === 'EPERM';
+  }
+}
+
+if (!existsSync(bundle) || !anotherInstanceRuns()) {
+  try {
+    const done = await buildAll();
+    if (done.length) console.log(`[build] built: ${done.join(', ')}`);
+  } catch (err) {
+    console.error('[build] failed:', err?.message ?? err);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(bundle).href);
