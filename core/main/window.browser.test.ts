@@ -77,9 +77,11 @@ run('main window', () => {
     expect(win.isDestroyed()).toBe(false);
     showMainWindow();
     await expect.poll(() => win.isVisible(), { timeout: 20_000 }).toBe(true);
+    const again = win.debugPage()!;
+    await again.waitForSelector('#f');
     setQuitting(true);
-    await win.debugPage()!.close();
-    await expect.poll(() => win.isDestroyed()).toBe(true);
+    void again.close().catch(() => {});
+    await expect.poll(() => win.isDestroyed(), { timeout: 10_000 }).toBe(true);
     setQuitting(false);
   });
 });

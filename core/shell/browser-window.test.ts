@@ -113,6 +113,23 @@ run('window in headless Chromium', () => {
     expect(answers.missing).toContain("No handler registered for 'get-stats'");
   });
 
+  test('only the page itself reaches the core, and it cannot be navigated away', async () => {
+    const fromFrame = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+          const f = document.createElement('iframe');
+          f.src = 'data:text/html,<script>window.__vantekoInvoke("get-version").then(() => parent.postMessage("answered", "*"), (e) => parent.postMessage(e.message, "*"))</script>';
+          document.body.append(f);
+        }),
+    );
+    expect(fromFrame).toContain('may not reach the core');
+    await page.evaluate(() => (location.href = 'http://example.com/'));
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe('http://vanteko.localhost/index.html');
+    expect(await page.evaluate(() => Array.isArray((window as any).seen))).toBe(true);
+  });
+
   test('delivers events in the order sent', async () => {
     for (let i = 0; i < 20; i++) win.send('server-started', { success: true, port: i });
     win.send('videos-changed');

@@ -49,8 +49,19 @@ export interface ContextMenuParams {
 
 type Source = { kind: 'url'; url: string } | { kind: 'file'; root: string; entry: string };
 
-const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--hide-crash-restore-bubble',
+  '--disable-features=Translate',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
 const BOUNDS_POLL_MS = 1000;
+const CLOSE_WAIT_MS = 5000;
 const EDIT_COMMANDS: Record<string, string> = { cut: 'cut', copy: 'copy', selectAll: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo' };
 
 const windows = new Set<BrowserWindow>();
@@ -343,14 +354,18 @@ export class BrowserWindow extends EventEmitter implements Closable {
     }
     this.context = context;
     context.on('close', () => this.onBrowserGone(context));
-    await context.exposeBinding('__vantekoInvoke', (_src, channel: unknown, payload: unknown) => this.onInvoke(channel, payload));
+    await context.exposeBinding('__vantekoInvoke', (src, channel: unknown, payload: unknown) => this.onInvoke(src.frame.url(), channel, payload));
     await context.addInitScript(SHELL_INIT_SCRIPT);
     if (this.preloadScript) await context.addInitScript(this.preloadScript);
-    await context.route((u) => this.intercepts(u), (route) => this.serve(route));
+    await context.route(() => true, (route) => this.serve(route));
     const origin = this.source?.kind === 'url' ? new URL(url).origin : PAGE_ORIGIN;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => {});
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
+    // one app window: pages the page tries to open are closed (links go through the core)
+    context.on('page', (extra) => {
+      if (extra !== this.page) void extra.close().catch(() => {});
+    });
     page.on('close', () => this.onBrowserGone(context));
     try {
       this.cdp = await context.newCDPSession(page);
@@ -376,22 +391,37 @@ export class BrowserWindow extends EventEmitter implements Closable {
     }
   }
 
-  private intercepts(u: URL): boolean {
-    if (u.origin === PAGE_ORIGIN) return this.source?.kind === 'file';
-    return handledSchemes().includes(u.protocol.slice(0, -1).toLowerCase());
+  /** The origin of the page's own files: the only one that may call the core. */
+  private pageOrigin(): string {
+    return this.source?.kind === 'url' ? new URL(this.source.url).origin : PAGE_ORIGIN;
   }
 
   private async serve(route: Route): Promise<void> {
     const req = route.request();
+    let url: URL;
+    try {
+      url = new URL(req.url());
+    } catch {
+      return route.abort('failed').catch(() => {});
+    }
+    const ownFiles = url.origin === PAGE_ORIGIN && this.source?.kind === 'file';
+    const scheme = handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
+    if (!ownFiles && !scheme) {
+      // the window never leaves its page: a navigation elsewhere gets "no content", so nothing commits
+      const page = this.page;
+      if (req.isNavigationRequest() && page && req.frame() === page.mainFrame() && url.origin !== this.pageOrigin() && url.href !== 'about:blank') {
+        return route.fulfill({ status: 204, body: '' }).catch(() => {});
+      }
+      return route.continue().catch(() => {});
+    }
     let res: Response | undefined;
     try {
-      const url = new URL(req.url());
       const headers = new Headers();
       for (const [k, v] of Object.entries(await req.allHeaders())) {
         if (!k.startsWith(':')) headers.set(k, v);
       }
-      if (url.origin === PAGE_ORIGIN && this.source?.kind === 'file') {
-        res = await this.servePageFile(this.source.root, url, { method: req.method(), headers });
+      if (ownFiles) {
+        res = await this.servePageFile((this.source as { root: string }).root, url, { method: req.method(), headers });
       } else {
         res = await answerSchemeRequest(new Request(req.url(), { method: req.method(), headers }));
       }
@@ -417,7 +447,14 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return fileResponse(file, request);
   }
 
-  private async onInvoke(channel: unknown, payload: unknown): Promise<unknown> {
+  private async onInvoke(callerUrl: string, channel: unknown, payload: unknown): Promise<unknown> {
+    let callerOrigin = '';
+    try {
+      callerOrigin = new URL(callerUrl).origin;
+    } catch {
+      /* not a URL: refused below */
+    }
+    if (callerOrigin !== this.pageOrigin()) throw new Error('This page may not reach the core');
     if (typeof channel !== 'string') throw new Error('A channel name is required');
     if (channel === CONTEXT_MENU_CHANNEL) {
       await this.openContextMenu(payload);
@@ -486,7 +523,8 @@ export class BrowserWindow extends EventEmitter implements Closable {
     if (!context) return;
     this.closingOnPurpose = true;
     try {
-      await context.close();
+      // a browser that does not answer must not hold every later show or hide
+      await Promise.race([context.close(), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     } catch {
       /* already gone */
     } finally {
