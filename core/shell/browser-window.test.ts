@@ -104,13 +104,14 @@ run('window in headless Chromium', () => {
         notify: await api.setBackupNotify(1),
         missing: await api.getStats().then(
           () => 'answered',
-          (e: Error) => e.message,
+          (e: Error) => `${e.message}|${e.stack}`,
         ),
       };
     });
     expect(answers.version).toBe(app.getVersion());
     expect(answers.notify).toEqual({ success: true, enabled: true });
     expect(answers.missing).toContain("No handler registered for 'get-stats'");
+    expect(answers.missing).not.toMatch(/ipc|node_modules/); // no stack of the core
   });
 
   test('only the page itself reaches the core, and it cannot be navigated away', async () => {

@@ -460,7 +460,15 @@ export class BrowserWindow extends EventEmitter implements Closable {
       await this.openContextMenu(payload);
       return undefined;
     }
-    return invoke(channel, payload);
+    try {
+      return await invoke(channel, payload);
+    } catch (err) {
+      // the page gets the message only, not the core's stack
+      const message = err instanceof Error ? err.message : String(err);
+      const clean = new Error(message);
+      clean.stack = `Error: ${message}`;
+      throw clean;
+    }
   }
 
   private async openContextMenu(payload: unknown): Promise<void> {
