@@ -5,6 +5,9 @@ import path from 'node:path';
 import { findFreeTarget, guardOverwrite, hashFile, splitExt } from './guard';
 import { isLandingError, landFile } from './landing';
 import { isNameReserved, releaseName, reservedCount, reserveName } from './reservation';
+import { getVideosData } from './scan';
+import { applyUploadMetadata } from './sidecar';
+import { tempLibrary } from './test-library';
 
 let dir: string;
 beforeEach(() => {
@@ -135,4 +138,32 @@ describe('landFile', () => {
     expect(isNameReserved(f('A.mp4'))).toBe(false);
     expect(existsSync(f('A.mp4'))).toBe(false);
   });
+});
+
+test('scans running beside landings never sweep away a landing sidecar', async () => {
+  const lib = tempLibrary({ '2024-01-02/ship/A_ship.mp4': 'stored' });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    const folder = lib.p('2024-01-02/ship');
+    const landings = Array.from({ length: 40 }, (_, i) => {
+      const tmp = path.join(folder, `A_ship.mp4.t${i}.uploading`);
+      writeFileSync(tmp, `content ${i}`);
+      return landFile({
+        target: path.join(folder, 'A_ship.mp4'),
+        tempPath: tmp,
+        writeSidecar: (final) => applyUploadMetadata(final, { timestampISO: `T${i}` }),
+      });
+    });
+    let landed = false;
+    const all = Promise.all(landings).finally(() => (landed = true));
+    while (!landed) await getVideosData();
+    const results = await all;
+    await getVideosData();
+    for (const [i, r] of results.entries()) {
+      expect(JSON.parse(readFileSync(`${r.finalPath}.json`, 'utf8')).timestampISO).toBe(`T${i}`);
+    }
+  } finally {
+    log.mockRestore();
+    lib.cleanup();
+  }
 });
