@@ -1,0 +1,191 @@
+// The window page against the real core on temporary folders, in headless Chromium.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCore, type CoreProcess } from './helpers/core';
+import { clipFolder, mediaAvailable, type ClipFolder } from './helpers/clips';
+
+const chromium = existsSync('/usr/bin/chromium');
+if (!chromium && process.env.CI) throw new Error('the window page end-to-end test needs /usr/bin/chromium');
+const runs = chromium && mediaAvailable();
+if (!runs) console.log('[skip] window page end-to-end: chromium or ffmpeg not found');
+const suite = runs ? describe : describe.skip;
+
+const DAY = '2026-11-20';
+const TOTAL = 25;
+
+suite('window page end to end', () => {
+  let core: CoreProcess;
+  let clips: ClipFolder;
+  let page: Page;
+  let clip: Buffer;
+
+  const shipDir = () => path.join(core.uploadDir, DAY, 'ship');
+  const countText = () => page.locator('.vl-count').first().innerText();
+  const item = (barcode: string) => page.locator('.vi', { has: page.locator('.vi-barcode', { hasText: barcode }) });
+
+  beforeAll(async () => {
+    clips = clipFolder('vanteko-page-e2e-');
+    clip = readFileSync(clips.landscape('clip.mp4', { seconds: 1 }));
+    core = await startCore();
+    page = await core.page();
+    await page.evaluate(() => localStorage.setItem('vanteko_lang', 'en'));
+    await page.reload();
+    await page.waitForSelector('.vl');
+  });
+  afterAll(async () => {
+    await core?.stop();
+    clips?.cleanup();
+  });
+
+  test('an upload shows its toast, then appears in the list with its thumbnail', async () => {
+    // note the order in which the toast and the entry appear
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const text = document.body.innerText;
+        if (!seen.includes('toast') && text.includes('Received: E2E001_ship.mp4')) seen.push('toast');
+        if (!seen.includes('item') && document.querySelector('.vi-barcode')?.textContent === 'E2E001') seen.push('item');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const meta = { dateKey: DAY, type: 'ship', timestampISO: `${DAY}T08:30:00.000Z`, barcode: 'E2E001', note: '' };
+    const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=E2E001_ship.mp4`, {
+      method: 'POST',
+      headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
+      body: clip,
+    });
+    expect(res.status).toBe(200);
+    await item('E2E001').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['toast', 'item']);
+    expect(await countText()).toBe('1 videos in total');
+
+    const img = item('E2E001').locator('img');
+    await img.waitFor({ timeout: 20_000 });
+    expect(await img.getAttribute('src')).toMatch(/^local:\/\/.*E2E001_ship_thumb\.jpg$/);
+    await page.waitForFunction(() => ((document.querySelector('.vi-img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, undefined, {
+      timeout: 10_000,
+    });
+  });
+
+  test('more recordings arrive through the folder and fill three pages', async () => {
+    mkdirSync(shipDir(), { recursive: true });
+    for (let i = 2; i <= TOTAL; i++) {
+      const barcode = `E2E${String(i).padStart(3, '0')}`;
+      const file = path.join(shipDir(), `${barcode}_ship.mp4`);
+      copyFileSync(clips.file('clip.mp4'), file);
+      // older times, so the upload stays first and these follow in number order
+      const ts = new Date(Date.parse(`${DAY}T08:00:00.000Z`) - i * 60_000).toISOString();
+      writeFileSync(`${file}.json`, JSON.stringify({ timestampISO: ts, barcode, durationSeconds: 1 }));
+    }
+    await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `${n} videos in total`, TOTAL, {
+      timeout: 20_000,
+    });
+    expect(await page.locator('.vi').count()).toBe(10);
+    expect(await page.locator('.ant-pagination-item').count()).toBe(3);
+  });
+
+  test('the language switch changes the texts and the kit locale', async () => {
+    const pagerText = () => page.locator('.ant-pagination-options').innerText();
+    expect(await pagerText()).toContain('/ page');
+    await page.locator('.lang-picker').click();
+    await page.locator('.ant-select-item-option', { hasText: '日本語' }).click();
+    await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `合計 ${n} 件の動画`, TOTAL);
+    expect(await pagerText()).toContain('ページ');
+    expect(await page.locator('.vi-type').first().innerText()).toContain('発送');
+    expect(await page.evaluate(() => localStorage.getItem('vanteko_lang'))).toBe('ja');
+
+    await page.locator('.lang-picker').click();
+    await page.locator('.ant-select-item-option', { hasText: 'English' }).click();
+    await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `${n} videos in total`, TOTAL);
+    expect(await pagerText()).toContain('/ page');
+  });
+
+  const gotoPage = async (n: number) => {
+    await page.locator('.ant-pagination-item', { hasText: String(n) }).click();
+    await page.waitForFunction((i) => document.querySelector('.ant-pagination-item-active')?.textContent === String(i), n);
+  };
+
+  test('selection by number, Shift-click across pages, and Ctrl+A', async () => {
+    await page.locator('.vi-index').nth(2).click(); // the third entry
+    expect(await countText()).toBe(`1 / ${TOTAL} selected`);
+    await gotoPage(3);
+    await page.locator('.vi-info').nth(1).click({ modifiers: ['Shift'] }); // entry 22
+    expect(await countText()).toBe(`20 / ${TOTAL} selected`);
+    expect(await page.locator('.vi-selected').count()).toBe(2);
+    await gotoPage(2);
+    expect(await page.locator('.vi-selected').count()).toBe(10);
+
+    await page.locator('.vi-info').first().click({ modifiers: ['Control'] });
+    expect(await countText()).toBe(`19 / ${TOTAL} selected`);
+
+    // a text field keeps its own Ctrl+A
+    await page.locator('.ant-pagination-options-quick-jumper input').focus();
+    await page.keyboard.press('Control+a');
+    expect(await countText()).toBe(`19 / ${TOTAL} selected`);
+    await page.locator('.ant-pagination-options-quick-jumper input').blur();
+    await page.keyboard.press('Control+a');
+    expect(await countText()).toBe(`10 / ${TOTAL} selected`);
+    await gotoPage(1);
+    expect(await page.locator('.vi-selected').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    expect(await countText()).toBe(`${TOTAL} videos in total`);
+  });
+
+  test('deleting more than 10 asks for the typed phrase, then removes the files', async () => {
+    await page.keyboard.press('Control+a'); // page 1: 10 entries
+    await gotoPage(2);
+    await page.locator('.vi-info').first().click({ modifiers: ['Control'] });
+    expect(await countText()).toBe(`11 / ${TOTAL} selected`);
+    const chosen = await page.evaluate(() => [...document.querySelectorAll('.vi-selected .vi-barcode')].map((e) => e.textContent));
+    expect(chosen).toEqual(['E2E011']);
+
+    await page.locator('.vl-toolbar .ant-btn-dangerous').click();
+    const dialog = page.locator('.ant-modal', { hasText: 'Confirm batch deletion' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.bd-number').innerText()).toBe('11');
+    expect(await dialog.locator('.bd-phrase').innerText()).toBe('Delete 11 videos');
+    const confirm = dialog.locator('.ant-btn-dangerous');
+    await dialog.locator('input').fill('delete 11 videos');
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.locator('input').press('Enter');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.locator('input').fill('Delete11videos');
+    await confirm.click();
+
+    await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `${n} videos in total`, TOTAL - 11, {
+      timeout: 20_000,
+    });
+    await page.locator('.ant-message', { hasText: 'Deleted 11 videos' }).waitFor();
+    const left = (b: string) => existsSync(path.join(shipDir(), `${b}_ship.mp4`));
+    expect(['E2E001', 'E2E010', 'E2E011'].map(left)).toEqual([false, false, false]);
+    expect(['E2E012', 'E2E025'].map(left)).toEqual([true, true]);
+  });
+
+  test('a drawing failure shows the recovery screen; recovering draws the list again', async () => {
+    // while armed, every two-digit number an entry draws (its duration's seconds) fails
+    const arm = (on: boolean) => page.evaluate((v) => ((window as unknown as { __failDrawing: boolean }).__failDrawing = v), on);
+    await page.evaluate(() => {
+      const original = String.prototype.padStart;
+      String.prototype.padStart = function (this: string, length: number, fill?: string) {
+        if ((window as unknown as { __failDrawing?: boolean }).__failDrawing && length === 2 && fill === '0') {
+          throw new Error('drawing failed on purpose');
+        }
+        return original.call(this, length, fill);
+      };
+    });
+    await arm(true);
+    await page.locator('.ant-pagination-item', { hasText: '2' }).click();
+    await page.locator('.eb-screen').waitFor();
+    expect(await page.locator('.eb-title').innerText()).toBe('The app encountered an unexpected error');
+    expect(await page.locator('.eb-message').innerText()).toBe('drawing failed on purpose');
+
+    await arm(false);
+    await page.locator('.eb-screen button', { hasText: 'Try to recover' }).click();
+    await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `${n} videos in total`, TOTAL - 11);
+    // drawn anew from the start: back on the first page
+    expect(await page.locator('.ant-pagination-item-active').innerText()).toBe('1');
+    expect(await page.locator('.eb-screen').count()).toBe(0);
+  });
+});
