@@ -336,11 +336,10 @@ export class BrowserWindow extends EventEmitter implements Closable {
     // end-to-end tests attach to the window's browser through this port (loopback only)
     const debugPort = system.env().VANTEKO_REMOTE_DEBUGGING_PORT;
     if (debugPort && /^\d+$/.test(debugPort)) args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(path.join(getPath('userData'), 'window-profile'), {
+    const launch = (asHeadless: boolean) =>
+      chromium.launchPersistentContext(path.join(getPath('userData'), 'window-profile'), {
         executablePath: exe,
-        headless,
+        headless: asHeadless,
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
         args,
@@ -348,8 +347,22 @@ export class BrowserWindow extends EventEmitter implements Closable {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    let context: BrowserContext;
+    try {
+      context = await launch(headless);
     } catch (err) {
       shellLog('window', 'browser failed to start:', (err as Error).message.split('\n')[0]);
+      if (headless) return;
+      // a display that cannot be reached (a stale DISPLAY): the page still runs, headless
+      try {
+        context = await launch(true);
+        shellLog('window', 'running the window page headless');
+      } catch {
+        return;
+      }
+    }
+    if (this.destroyed || this.hidden) {
+      await context.close().catch(() => {});
       return;
     }
     this.context = context;
