@@ -53,7 +53,7 @@ suite('window page end to end', () => {
     const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=E2E001_ship.mp4`, {
       method: 'POST',
       headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
-      body: clip,
+      body: new Uint8Array(clip),
     });
     expect(res.status).toBe(200);
     await item('E2E001').waitFor({ timeout: 15_000 });
