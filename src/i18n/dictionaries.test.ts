@@ -152,6 +152,38 @@ describe('texts fixed in every language', () => {
     expect(get(lang, 'videoList.selectHint')).not.toContain('{{');
   });
 
+  const frame: Record<UiLangCode, [string, string, string, string, string, string]> = {
+    // date patterns, day-cell counts, the guide's welcome
+    'zh-CN': ['YYYY年MM月DD日', 'MM月DD日', 'YYYY年 M月', '发{{count}}', '退{{count}}', '欢迎使用 Vanteko Desktop'],
+    en: ['MMM D, YYYY', 'MMM D', 'MMMM YYYY', '{{count}} shipped', '{{count}} returned', 'Welcome to Vanteko Desktop'],
+    'zh-TW': ['YYYY年MM月DD日', 'MM月DD日', 'YYYY年 M月', '出{{count}}', '退{{count}}', '歡迎使用 Vanteko Desktop'],
+    ja: ['YYYY年MM月DD日', 'MM月DD日', 'YYYY年 M月', '発{{count}}', '退{{count}}', 'Vanteko Desktop へようこそ'],
+    ko: ['YYYY.MM.DD', 'MM.DD', 'YYYY년 M월', '출{{count}}', '퇴{{count}}', 'Vanteko Desktop에 오신 것을 환영합니다'],
+    es: ['DD/MM/YYYY', 'DD/MM', 'MMMM YYYY', 'Env {{count}}', 'Dev {{count}}', 'Bienvenido a Vanteko Desktop'],
+    id: ['D MMM YYYY', 'D MMM', 'MMMM YYYY', '{{count}} dikirim', '{{count}} diretur', 'Selamat datang di Vanteko Desktop'],
+    hi: ['D MMM YYYY', 'D MMM', 'MMMM YYYY', '{{count}} भेजे गए', '{{count}} लौटाए गए', 'Vanteko Desktop में आपका स्वागत है'],
+  };
+  test.each(LANGS)('%s: date patterns, day cells, welcome and the batch example', (lang) => {
+    const keys = ['formats.filterDateFull', 'formats.calFooterDate', 'formats.calHeader', 'filterBar.calShip', 'filterBar.calReturn', 'guide.step1Title'];
+    expect(keys.map((k) => get(lang, k))).toEqual(frame[lang]);
+    const lines = (get(lang, 'filterBar.batchModal.placeholder') as string).split('\n');
+    const comma = ['en', 'id', 'hi'].includes(lang) ? ',' : '，';
+    expect(lines.slice(1)).toEqual(['SF1234567890', `SF2345678901${comma}SF3456789012`]);
+  });
+
+  test('Simplified Chinese labels of the frame', () => {
+    expect(
+      ['filterBar.searchPlaceholder', 'filterBar.batch', 'filterBar.date', 'filterBar.all', 'filterBar.hasNote', 'filterBar.invalidOnly',
+        'filterBar.activeLabel', 'filterBar.clearAll', 'filterBar.calConfirm', 'filterBar.calHint', 'header.used', 'header.free',
+        'header.checkUpdate', 'header.checking', 'header.startServer', 'backup.receiving', 'backup.received', 'backup.interrupted',
+        'notice.closeTitle'].map((k) => get('zh-CN', k)),
+    ).toEqual([
+      '搜索单号...', '批量筛选', '日期', '全部', '有备注', '疑似无效', '当前筛选：', '清除全部', '确认查看', '点击日期预览，双击直接确认',
+      '占用 {{size}}', '剩余 {{size}}', '检查更新', '检查中...', '开启同步服务', '正在接收备份', '本次已接收 {{count}} 个视频',
+      '备份中断：已接收 {{count}} 个视频', '关闭（该公告不再显示）',
+    ]);
+  });
+
   test.each(LANGS)('%s: the batch summary wraps its three numbers in order', (lang) => {
     expect(get(lang, 'app.batchBanner.summary')).toMatch(
       /<t>\{\{total\}\}<\/t>.*<ok>\{\{matched\}\}<\/ok>.*<fail>\{\{failed\}\}<\/fail>/,
