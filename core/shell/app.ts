@@ -149,7 +149,8 @@ class ShellApp extends EventEmitter {
     const before = makeEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return void (this.quitting = false);
-    for (const c of [...this.closables]) {
+    const open = [...this.closables];
+    for (const c of open) {
       if (!c.requestClose()) {
         this.quitting = false;
         return;
@@ -159,7 +160,7 @@ class ShellApp extends EventEmitter {
     this.emit('will-quit', will);
     if (will.defaultPrevented) return void (this.quitting = false);
     this.emit('quit', makeEvent(), 0);
-    void this.finish(0);
+    void this.finish(0, open);
   }
 
   // A termination signal ends the program with its quit events, but nothing can hold it back.
@@ -190,9 +191,9 @@ class ShellApp extends EventEmitter {
     this.relaunchCommand = { execPath, args, env: options.env };
   }
 
-  private async finish(code: number): Promise<void> {
+  private async finish(code: number, open: Closable[] = [...this.closables]): Promise<void> {
     this.exited = true;
-    const closing = Promise.allSettled([...this.closables].map((c) => c.destroyNow()));
+    const closing = Promise.allSettled([...new Set([...open, ...this.closables])].map((c) => c.destroyNow()));
     await Promise.race([closing, new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
     this.end(code);
   }

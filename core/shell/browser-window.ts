@@ -111,6 +111,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
   private minimized = false;
   private hidden = false;
   private destroyed = false;
+  private destroying: Promise<void> | undefined;
   private closingOnPurpose = false;
   private shownOnce = false;
   private ops: Promise<void> = Promise.resolve();
@@ -225,11 +226,13 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return true;
   }
 
-  async destroyNow(): Promise<void> {
-    if (this.destroyed) return;
+  /** Destroys the window; resolves once its browser has closed (the same promise for every caller). */
+  destroyNow(): Promise<void> {
+    if (this.destroying) return this.destroying;
+    if (this.destroyed) return Promise.resolve();
     this.markDestroyed();
-    await this.queue(() => this.shutBrowser());
-    this.announceClosed();
+    this.destroying = this.queue(() => this.shutBrowser()).then(() => this.announceClosed());
+    return this.destroying;
   }
 
   private markDestroyed(): void {
