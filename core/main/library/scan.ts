@@ -97,26 +97,19 @@ async function readSidecar(io: ScanIo, file: string): Promise<StoredMetadata> {
 }
 
 /**
- * Deletes every ".json" of a folder whose recording (the name without ".json") is absent. The
- * existence test and the deletion run together without yielding, and the test is made at that
- * moment: a landing writes its sidecar and moves its file in one uninterrupted step, so it can
- * never lose its sidecar here.
+ * Deletes every ".json" of a folder whose recording (the name without ".json") is absent. Names
+ * whose recording was in the folder's listing are not candidates this time; for the others the
+ * existence test is made at that moment, together with the deletion and without yielding. A
+ * landing writes its sidecar and moves its file in one uninterrupted step, so it never loses its
+ * sidecar here.
  */
-async function sweepOrphans(io: ScanIo, dir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await io.readdir(dir);
-  } catch {
-    return;
-  }
-  const present = new Set(names);
+function sweepOrphans(dir: string, names: readonly string[], present: ReadonlySet<string>): void {
   for (const name of names) {
     if (!name.endsWith('.json') || name.length <= '.json'.length) continue;
     const base = name.slice(0, -'.json'.length);
-    if (present.has(base)) continue; // listed a moment ago: not an orphan candidate this time
-    if (isFolderPollPaused()) return;
+    if (present.has(base)) continue;
     try {
-      if (!existsSync(path.join(dir, base))) unlinkSync(path.join(dir, name));
+      if (!existsSync(dir + path.sep + base)) unlinkSync(dir + path.sep + name);
     } catch {
       /* ignored */
     }
@@ -147,7 +140,7 @@ export async function getVideosData(): Promise<VideoRecord[]> {
       const thumb = withThumbs && present.has(thumbnailPath(name)) ? thumbnailPath(file) : null;
       records.push(buildRecord({ file, dateKey, sub, name, stat, meta, thumbnail: thumb }));
     }
-    if (!isFolderPollPaused()) await sweepOrphans(io, dir);
+    if (!isFolderPollPaused()) sweepOrphans(dir, names, present);
   };
   try {
     await walkLibrary(uploadDir, visit);
