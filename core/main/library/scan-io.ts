@@ -21,29 +21,32 @@ export const SLOW_CALLS = 5;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A fresh accessor for one walk. */
-export function slicedIo(): ScanIo {
+const realSync = { readdirSync, statSync, readFileSync };
+const realAsync = { readdir: fsp.readdir, stat: fsp.stat, readFile: fsp.readFile };
+
+/** A fresh accessor for one walk (tests pass their own calls). */
+export function slicedIo(sync = realSync, async = realAsync): ScanIo {
   let slow = false;
   let slowCalls = 0;
   let sliceStart = performance.now();
 
-  async function call<T>(sync: () => T, async: () => Promise<T>): Promise<T> {
-    if (slow) return async();
+  async function call<T>(syncCall: () => T, asyncCall: () => Promise<T>): Promise<T> {
+    if (slow) return asyncCall();
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToLoop();
       sliceStart = performance.now();
     }
     const t0 = performance.now();
     try {
-      return sync();
+      return syncCall();
     } finally {
       if (performance.now() - t0 > SLOW_CALL_MS && ++slowCalls >= SLOW_CALLS) slow = true;
     }
   }
 
   return {
-    readdir: (p) => call(() => readdirSync(p), () => fsp.readdir(p)),
-    stat: (p) => call(() => statSync(p), () => fsp.stat(p)),
-    readText: (p) => call(() => readFileSync(p, 'utf8'), () => fsp.readFile(p, 'utf8')),
+    readdir: (p) => call(() => sync.readdirSync(p), () => async.readdir(p)),
+    stat: (p) => call(() => sync.statSync(p), () => async.stat(p)),
+    readText: (p) => call(() => sync.readFileSync(p, 'utf8'), () => async.readFile(p, 'utf8')),
   };
 }
