@@ -171,6 +171,28 @@ describe('texts fixed in every language', () => {
     expect(lines.slice(1)).toEqual(['SF1234567890', `SF2345678901${comma}SF3456789012`]);
   });
 
+  const units: Record<UiLangCode, [string, string, string, string]> = {
+    'zh-CN': ['、', '{{sec}} 秒', '{{count}} 秒前', '{{count}} 分钟前'],
+    en: [', ', '{{sec}} s', '{{count}} s ago', '{{count}} min ago'],
+    'zh-TW': ['、', '{{sec}} 秒', '{{count}} 秒前', '{{count}} 分鐘前'],
+    ja: ['、', '{{sec}} 秒', '{{count}} 秒前', '{{count}} 分前'],
+    ko: [', ', '{{sec}}초', '{{count}}초 전', '{{count}}분 전'],
+    es: [', ', '{{sec}} s', 'Hace {{count}} s', 'Hace {{count}} min'],
+    id: [', ', '{{sec}} dtk', '{{count}} dtk lalu', '{{count}} mnt lalu'],
+    hi: [', ', '{{sec}} सेकंड', '{{count}} सेकंड पहले', '{{count}} मिनट पहले'],
+  };
+  test.each(LANGS)('%s: trim and device units; the hint names the item buttons', (lang) => {
+    const [sep, sec, secondsAgo, minutesAgo] = units[lang];
+    expect([get(lang, 'trim.lastSep'), get(lang, 'trim.secUnit'), get(lang, 'trim.seconds')]).toEqual([sep, sec, sec]);
+    expect([get(lang, 'devices.secondsAgo'), get(lang, 'devices.minutesAgo')]).toEqual([secondsAgo, minutesAgo]);
+    const hint = get(lang, 'trim.watermarkHint') as string;
+    const trimBurned = (get(lang, 'videoItem.trimBurned') as string).replace(/\s*[(（][^()（）]*[)）]$/, '');
+    const [open, close] = ['zh-CN', 'zh-TW', 'ja'].includes(lang) ? ['「', '」'] : ['"', '"'];
+    expect(hint).toContain(`${open}${get(lang, 'videoItem.addWatermark')}${close}`);
+    expect(hint).toContain(`${open}${trimBurned}${close}`);
+    expect(get(lang, 'trim.resetZero')).toContain(sec.replace('{{sec}}', '0'));
+  });
+
   test('Simplified Chinese labels of the frame', () => {
     expect(
       ['filterBar.searchPlaceholder', 'filterBar.batch', 'filterBar.date', 'filterBar.all', 'filterBar.hasNote', 'filterBar.invalidOnly',
@@ -182,6 +204,8 @@ describe('texts fixed in every language', () => {
       '占用 {{size}}', '剩余 {{size}}', '检查更新', '检查中...', '开启同步服务', '正在接收备份', '本次已接收 {{count}} 个视频',
       '备份中断：已接收 {{count}} 个视频', '关闭（该公告不再显示）',
     ]);
+    expect([get('zh-CN', 'trim.resetZero'), get('en', 'trim.resetZero')]).toEqual(['复位（0 秒）', 'Reset (0 s)']);
+    expect([get('zh-CN', 'devices.unknownDevice'), get('en', 'devices.unknownDevice')]).toEqual(['未知设备', 'Unknown device']);
   });
 
   test.each(LANGS)('%s: the batch summary wraps its three numbers in order', (lang) => {
