@@ -7,7 +7,7 @@ import { app } from './app';
 import { dialog } from './dialog';
 import { autostartEntry, launcherCommand } from './login-item';
 import { Notification } from './notification';
-import { net } from './power';
+import { net, powerMonitor } from './power';
 import { shell } from './shell-api';
 import { resetSystem, setSystem, system, type RunResult } from './system';
 
@@ -210,4 +210,21 @@ describe('paths and locale', () => {
     setSystem({ networkInterfaces: () => ({ lo: [lo], eth0: [linkLocal, lan] }) });
     expect(net.isOnline()).toBe(true);
   });
+});
+
+test('a wall-clock jump past the ticking timer counts as a resume from sleep', () => {
+  vi.useFakeTimers();
+  try {
+    const resumed = vi.fn();
+    powerMonitor.on('resume', resumed);
+    vi.advanceTimersByTime(30_000);
+    expect(resumed).not.toHaveBeenCalled();
+    vi.setSystemTime(Date.now() + 10 * 60_000); // the process was frozen for ten minutes
+    vi.advanceTimersByTime(5000);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    powerMonitor.off('resume', resumed);
+    powerMonitor.stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });
