@@ -2,8 +2,8 @@
 import { existsSync, watch, type FSWatcher } from 'node:fs';
 import { emit } from '../../bridge/register';
 import { isFolderPollPaused } from '../../server/presence';
-import { getMainWindow, getUploadDir } from '../state';
-import { CACHE_MAX_AGE, getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty, setLastVideoCount } from './cache';
+import { getUploadDir } from '../state';
+import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty, setLastVideoCount } from './cache';
 
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 3_000;
@@ -12,11 +12,6 @@ let watcher: FSWatcher | null = null;
 let folderWatcherTimer: ReturnType<typeof setTimeout> | null = null;
 let folderPollTimer: ReturnType<typeof setInterval> | null = null;
 let polling = false;
-
-function windowAlive(): boolean {
-  const win = getMainWindow();
-  return !!win && !win.isDestroyed();
-}
 
 /** Whether a change the watcher reports (a path relative to the upload folder) concerns the library. */
 export function isCountedChange(name: string): boolean {
@@ -32,7 +27,7 @@ export function onFolderChange(name: string | Buffer | null | undefined): void {
   if (folderWatcherTimer) clearTimeout(folderWatcherTimer);
   folderWatcherTimer = setTimeout(() => {
     folderWatcherTimer = null;
-    if (!isFolderPollPaused() && windowAlive()) emit('videos-changed');
+    if (!isFolderPollPaused()) emit('videos-changed'); // dropped while no window exists
   }, WATCH_DEBOUNCE_MS);
 }
 
@@ -45,7 +40,7 @@ export async function pollOnce(): Promise<void> {
     const list = await getVideosDataCached();
     if (list.length !== lastVideoCount()) {
       setLastVideoCount(list.length);
-      if (windowAlive()) emit('videos-changed');
+      emit('videos-changed');
     }
   } finally {
     polling = false;
@@ -98,5 +93,3 @@ export function stopFolderWatcher(): void {
   }
   watcher = null;
 }
-
-export { CACHE_MAX_AGE };
