@@ -374,8 +374,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
     await context.addInitScript(SHELL_INIT_SCRIPT);
     if (this.preloadScript) await context.addInitScript(this.preloadScript);
     await context.route(() => true, (route) => this.serve(route));
-    const origin = this.source?.kind === 'url' ? new URL(url).origin : PAGE_ORIGIN;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => {});
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.pageOrigin() }).catch(() => {});
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     // one app window: pages the page tries to open are closed (links go through the core)
