@@ -193,6 +193,27 @@ describe('texts fixed in every language', () => {
     expect(get(lang, 'trim.resetZero')).toContain(sec.replace('{{sec}}', '0'));
   });
 
+  const naming: Record<UiLangCode, [string, string]> = {
+    'zh-CN': ['证据包', 'Vanteko快递'],
+    en: ['EvidencePack', 'VantekoExpress'],
+    'zh-TW': ['證據包', 'Vanteko快遞'],
+    ja: ['証拠パック', 'Vanteko送り状'],
+    ko: ['증거패키지', 'Vanteko택배'],
+    es: ['Evidencia', 'VantekoEnvios'],
+    id: ['PaketBukti', 'VantekoExpress'],
+    hi: ['साक्ष्यपैकेज', 'VantekoExpress'],
+  };
+  test.each(LANGS)('%s: export naming words and fixed examples', (lang) => {
+    expect([get(lang, 'export.filePrefix'), get(lang, 'expressExport.filePrefix')]).toEqual(naming[lang]);
+    expect(get(lang, 'export.tokenDate')).toContain('2026-10-22');
+    expect(get(lang, 'export.tokenTime')).toContain('164657');
+    expect(get(lang, 'expressExport.encUtf8Label')).toBe('UTF-8');
+    expect(get(lang, 'expressExport.encUtf8BomLabel')).toMatch(/^UTF-8 BOM/);
+    expect(get(lang, 'expressExport.previewTitle')).toContain('3');
+    expect(singleBraces(get(lang, 'export.namingPresetLegacy') as string)).toEqual(['prefix', 'barcode', 'date']);
+    expect(singleBraces(get(lang, 'export.namingHint') as string)).toEqual(['date', 'time', 'barcode', 'type', 'prefix']);
+  });
+
   test('Simplified Chinese labels of the frame', () => {
     expect(
       ['filterBar.searchPlaceholder', 'filterBar.batch', 'filterBar.date', 'filterBar.all', 'filterBar.hasNote', 'filterBar.invalidOnly',
