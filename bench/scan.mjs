@@ -4,40 +4,23 @@
 // which would also stall the event loop); the same walk with one awaited call at a time is shown
 // for reference. Also: warm "load-all", peak memory, event-loop delay during the scan.
 // Run with: node bench/scan.mjs [sizes...]   (goals: ratio at most 1.5, delay p99 under 50 ms)
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { bundleCore } from './lib.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (!sizes.length) sizes.push(10_000, 50_000);
 const ROUNDS = 3;
 
-const outDir = path.join(root, 'node_modules', '.cache', 'vanteko-bench');
-mkdirSync(outDir, { recursive: true });
-const outfile = path.join(outDir, 'scan.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export * from './core/main/library';",
-      "export { setUploadDir } from './core/main/state';",
-      "export { registerLibraryHandlers } from './core/main/handlers/library';",
-      "export { invoke } from './core/shell/ipc';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const outfile = await bundleCore('scan', [
+  "export * from './core/main/library';",
+  "export { setUploadDir } from './core/main/state';",
+  "export { registerLibraryHandlers } from './core/main/handlers/library';",
+  "export { invoke } from './core/shell/ipc';",
+].join('\n'));
 const lib = await import(pathToFileURL(outfile).href);
 lib.registerLibraryHandlers();
 console.log = () => {}; // the scan's debug line per run

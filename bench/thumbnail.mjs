@@ -1,29 +1,15 @@
 // Thumbnail benchmark: generateThumbnail against the bare ffmpeg command on the same clip.
 // Run with: node bench/thumbnail.mjs [runs]   (goal: ratio at most 1.1)
-import { build } from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { bundleCore } from './lib.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2]) || 15;
 
-// the bundle stays inside the program folder, where the core finds its own files
-const outDir = path.join(root, 'node_modules', '.cache', 'vanteko-bench');
-mkdirSync(outDir, { recursive: true });
-const outfile = path.join(outDir, 'thumbnail.mjs');
-await build({
-  entryPoints: [path.join(root, 'core/thumbnail.ts')],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const outfile = await bundleCore('thumbnail', "export * from './core/thumbnail';");
 const { generateThumbnail, deleteThumbnail, THUMB_CONFIG } = await import(pathToFileURL(outfile).href);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-bench-thumb-'));

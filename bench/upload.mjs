@@ -1,15 +1,13 @@
 // Upload throughput of the direct and multipart routes against a bare Node.js server that streams
 // the request body to disk, on loopback, in one run; peak memory of the core process; 8 concurrent
 // uploads. Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
-import { build } from 'esbuild';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleCore, root } from './lib.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
 const CONCURRENT = 8;
 const ROUNDS = Number(process.argv[3] || 3);
@@ -66,26 +64,6 @@ const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
 });
 server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port, ok: true }));
 `;
-
-// The bundles sit below node_modules so that their external packages resolve.
-const bundleDir = path.join(root, 'node_modules', '.cache');
-fs.mkdirSync(bundleDir, { recursive: true });
-const bundles = fs.mkdtempSync(path.join(bundleDir, 'vk-bench-upload-'));
-
-async function bundle(name, contents) {
-  const outfile = path.join(bundles, `${name}.mjs`);
-  await build({
-    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}.ts` },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
-}
 
 function start(file, env) {
   const child = fork(file, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], cwd: root });
@@ -171,7 +149,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (b) => (b / 1048576).toFixed(0);
 
 async function main() {
-  const [coreFile, bareFile] = await Promise.all([bundle('core-server', coreEntry), bundle('bare-server', bareEntry)]);
+  const [coreFile, bareFile] = await Promise.all([bundleCore('upload-core-server', coreEntry), bundleCore('upload-bare-server', bareEntry)]);
   const core = await start(coreFile, { VK_LIBRARY: libraryDir, VK_PORT: String(await freePort()) });
   const bare = await start(bareFile, { VK_BARE: bareDir });
   const rows = [];
@@ -243,13 +221,11 @@ async function main() {
     core.child.send('exit');
     bare.child.send('exit');
     fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(bundles, { recursive: true, force: true });
   }
 }
 
 main().catch((err) => {
   console.error('[bench] failed:', err.message);
   fs.rmSync(work, { recursive: true, force: true });
-  fs.rmSync(bundles, { recursive: true, force: true });
   process.exit(1);
 });
