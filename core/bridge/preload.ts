@@ -24,16 +24,16 @@ const INSTALLER = String.raw`(function (table, platform, names) {
     });
   }
 
-  function pack(spec, args) {
-    if (spec.kind === 'none') return undefined;
-    if (spec.kind === 'value') return args[0];
+  function pack(packing, args) {
+    if (packing.kind === 'none') return undefined;
+    if (packing.kind === 'value') return args[0];
     var record = {};
-    spec.keys.forEach(function (key, i) {
+    packing.keys.forEach(function (key, i) {
       if (args[i] !== undefined) record[key] = args[i];
     });
-    var options = args[spec.keys.length];
-    if (spec.optionKeys && options !== null && typeof options === 'object') {
-      spec.optionKeys.forEach(function (key) {
+    var options = args[packing.keys.length];
+    if (packing.optionKeys && options !== null && typeof options === 'object') {
+      packing.optionKeys.forEach(function (key) {
         if (options[key] !== undefined) record[key] = options[key];
       });
     }
