@@ -23,6 +23,18 @@ test('all eight languages are present, in picker order', () => {
   expect(LANGS).toEqual(['zh-CN', 'en', 'zh-TW', 'ja', 'ko', 'es', 'id', 'hi']);
 });
 
+test('the English tree: 22 groups in order, 473 keys, 476 texts', () => {
+  const groups = Object.keys(DICTIONARIES.en);
+  expect(groups).toEqual([
+    'common', 'formats', 'wmStyle', 'app', 'header', 'sidebar', 'filterBar', 'videoList', 'videoItem', 'guide', 'burn',
+    'export', 'expressExport', 'editInfo', 'trim', 'player', 'devices', 'backup', 'notice', 'error', 'server', 'videoData',
+  ]);
+  const counts = groups.map((g) => flat.en.filter(([k]) => k.startsWith(`${g}.`)).length);
+  expect(counts).toEqual([10, 3, 20, 62, 11, 81, 26, 32, 20, 14, 2, 39, 36, 15, 39, 5, 23, 5, 1, 3, 16, 10]);
+  expect(flat.en).toHaveLength(473);
+  expect(flat.en.flatMap(([, leaf]) => texts(leaf))).toHaveLength(476);
+});
+
 describe.each(LANGS.filter((l) => l !== 'en'))('%s against en', (lang) => {
   test('same key tree in the same order', () => {
     expect(flat[lang].map(([k]) => k)).toEqual(flat.en.map(([k]) => k));
@@ -212,6 +224,51 @@ describe('texts fixed in every language', () => {
     expect(get(lang, 'expressExport.previewTitle')).toContain('3');
     expect(singleBraces(get(lang, 'export.namingPresetLegacy') as string)).toEqual(['prefix', 'barcode', 'date']);
     expect(singleBraces(get(lang, 'export.namingHint') as string)).toEqual(['date', 'time', 'barcode', 'type', 'prefix']);
+  });
+
+  const VANTEKO_KEYS = [
+    'sidebar.qrHint', 'sidebar.help.step2', 'sidebar.help.step3', 'sidebar.help.lanIpPhone', 'sidebar.help.a2', 'sidebar.help.fwWin3',
+    'sidebar.help.fwWin4', 'sidebar.help.fwMac2', 'sidebar.help.fwTip', 'guide.step1Title', 'expressExport.filePrefix',
+  ];
+  const lanCompare: Record<UiLangCode, string> = {
+    'zh-CN': '这台电脑当前的 IP 前三段是 {{prefix}}，手机的 Wi-Fi IP 也必须以 {{prefix}}. 开头才能连上。',
+    en: 'The IP of this computer starts with {{prefix}} — the phone Wi-Fi IP must also start with {{prefix}}. to connect.',
+    'zh-TW': '這台電腦目前的 IP 前三段是 {{prefix}}，手機的 Wi-Fi IP 也必須以 {{prefix}}. 開頭才能連上。',
+    ja: 'このパソコンの IP は先頭が {{prefix}} です。スマホの Wi-Fi IP も {{prefix}}. で始まる必要があります。',
+    ko: '이 컴퓨터의 IP 앞 세 자리는 {{prefix}}입니다. 휴대폰의 Wi-Fi IP도 {{prefix}}. 로 시작해야 연결됩니다.',
+    es: 'La IP de este ordenador empieza por {{prefix}}: la IP Wi-Fi del móvil también debe empezar por {{prefix}}. para poder conectar.',
+    id: 'IP komputer ini diawali {{prefix}} — IP Wi-Fi ponsel juga harus diawali {{prefix}}. agar bisa terhubung.',
+    hi: 'इस कंप्यूटर का IP {{prefix}} से शुरू होता है — कनेक्ट होने के लिए फ़ोन का Wi-Fi IP भी {{prefix}}. से शुरू होना चाहिए।',
+  };
+  const days: Record<UiLangCode, [string, string, string, string]> = {
+    'zh-CN': ['{{days}} 天前', '自定义 {{days}} 天前', '{{days}} 天', '天前'],
+    en: ['{{days}} days ago', 'Custom {{days}} days ago', '{{days}} days', 'days ago'],
+    'zh-TW': ['{{days}} 天前', '自訂 {{days}} 天前', '{{days}} 天', '天前'],
+    ja: ['{{days}} 日前', 'カスタム {{days}} 日前', '{{days}} 日', '日前'],
+    ko: ['{{days}}일 이전', '사용자 지정 {{days}}일 이전', '{{days}}일', '일 이전'],
+    es: ['Hace {{days}} días', 'Personalizado: hace {{days}} días', '{{days}} días', 'días atrás'],
+    id: ['{{days}} hari lalu', 'Kustom {{days}} hari lalu', '{{days}} hari', 'hari lalu'],
+    hi: ['{{days}} दिन पहले', 'कस्टम {{days}} दिन पहले', '{{days}} दिन', 'दिन पहले'],
+  };
+  test.each(LANGS)('%s: sidebar rules (product word, quotations, joins, day phrases)', (lang) => {
+    const named = flat[lang].filter(([, leaf]) => texts(leaf).some((t) => t.includes('Vanteko'))).map(([k]) => k);
+    expect(named.sort()).toEqual([...VANTEKO_KEYS].sort());
+    for (const k of ['sidebar.help.a2', 'sidebar.help.fwWin3', 'sidebar.help.fwWin4', 'sidebar.help.fwMac2', 'sidebar.help.fwTip']) {
+      expect(get(lang, k), k).toContain('Vanteko Desktop');
+    }
+    const stopped = get(lang, 'sidebar.serverStopped') as string;
+    expect(get(lang, 'sidebar.help.q3')).toContain(stopped);
+    expect(get(lang, 'sidebar.help.a3')).toContain(stopped);
+    expect(get(lang, 'sidebar.help.a3')).toContain(get(lang, 'header.startServer') as string);
+    expect(get(lang, 'sidebar.help.a4')).toContain(get(lang, 'sidebar.contact.title') as string);
+    expect(get(lang, 'sidebar.help.lanCompareNoIp')).toContain((get(lang, 'sidebar.help.allIps') as string).replace(/[:：]$/, ''));
+    expect(get(lang, 'sidebar.help.lanCompare')).toBe(lanCompare[lang]);
+    const keys = ['sidebar.cleanup.daysAgo', 'sidebar.cleanup.customWithValue', 'sidebar.prefs.retentionDays', 'sidebar.cleanup.daysAgoUnit'];
+    expect(keys.map((k) => get(lang, k))).toEqual(days[lang]);
+
+    const [a, b] = [get(lang, 'sidebar.help.step1a') as string, get(lang, 'sidebar.help.step1b') as string];
+    const joins = ['en', 'es', 'id', 'hi'].includes(lang) ? [true, true] : lang === 'ko' ? [true, false] : [false, false];
+    expect([a.endsWith(' '), b.startsWith(' ')]).toEqual(joins);
   });
 
   test('Simplified Chinese labels of the frame', () => {
