@@ -1,4 +1,5 @@
 // The core's own small text table: tray, notifications, dialog titles and the firewall warning.
+import { mainLangOfLocale } from '../bridge/locale-rule';
 import type { MainLangCode } from '../bridge/records';
 import { system } from '../shell/system';
 import { DICT, type MainTextKey } from './texts';
@@ -8,17 +9,7 @@ export const MAIN_LANG_CODES: readonly MainLangCode[] = ['zh', 'en', 'zh-tw', 'j
 export type { MainTextKey };
 
 /** The locale rule: by the beginning of the lower-cased text; anything unknown is English. */
-export function normalizeLang(lang: unknown): MainLangCode {
-  const l = (lang == null ? '' : String(lang)).toLowerCase();
-  if (l.startsWith('zh-tw') || l.startsWith('zh-hk')) return 'zh-tw';
-  if (l.startsWith('zh')) return 'zh';
-  if (l.startsWith('ja')) return 'ja';
-  if (l.startsWith('ko')) return 'ko';
-  if (l.startsWith('es')) return 'es';
-  if (l.startsWith('id') || l.startsWith('in')) return 'id';
-  if (l.startsWith('hi')) return 'hi';
-  return 'en';
-}
+export const normalizeLang: (lang: unknown) => MainLangCode = mainLangOfLocale;
 
 /** The system locale in BCP-47 form (e.g. "zh-CN"), as the shell reports it; not the raw LANG text. */
 function systemLocale(): string {

@@ -18,6 +18,7 @@ import antdKo from 'antd/es/locale/ko_KR';
 import antdEs from 'antd/es/locale/es_ES';
 import antdId from 'antd/es/locale/id_ID';
 import antdHi from 'antd/es/locale/hi_IN';
+import { mainLangOfLocale, UI_LANG_OF_MAIN } from '../../core/bridge/locale-rule';
 import { UI_RESOURCES, type UiLangCode } from './resources';
 import { api } from '../bridge';
 
@@ -58,15 +59,7 @@ export function antdLocaleFor(code: string): Locale {
 
 /** The shared locale rule, by prefix of the lower-cased system locale. */
 export function langFromLocale(locale: string | null | undefined): UiLangCode {
-  const l = (locale ?? '').toLowerCase();
-  if (l.startsWith('zh-tw') || l.startsWith('zh-hk')) return 'zh-TW';
-  if (l.startsWith('zh')) return 'zh-CN';
-  if (l.startsWith('ja')) return 'ja';
-  if (l.startsWith('ko')) return 'ko';
-  if (l.startsWith('es')) return 'es';
-  if (l.startsWith('id') || l.startsWith('in')) return 'id';
-  if (l.startsWith('hi')) return 'hi';
-  return 'en';
+  return UI_LANG_OF_MAIN[mainLangOfLocale(locale)];
 }
 
 function readStoredLang(): string | null {
