@@ -1,5 +1,5 @@
 // The start-up spine of the core: load-time set-up, the ready sequence, second launch and quit.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
@@ -9,27 +9,16 @@ import { stopDiscovery } from '../modules/discovery';
 import { registerServerHandlers } from '../server/handlers';
 import { DEFAULT_PORT, ensureServerStarted, runningStartInfo, shutdownServer } from '../server/lifecycle';
 import { refreshBestLocalIP } from '../server/local-ip';
-import { setServerServices } from '../server/services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from '../server/stats';
 import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
 import { app, powerMonitor } from '../shell';
-import { getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
+import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
 import { registerLibraryHandlers } from './handlers/library';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerVideoHandlers } from './handlers/videos';
-import {
-  getVideosDataCached,
-  isPathWithinUploadDir,
-  lastVideoCount,
-  listedBurnedPaths,
-  markVideosCacheDirty,
-  setThumbnailUnit,
-  setupFolderWatcher,
-  stopFolderPoll,
-  writeMetadataRetry,
-} from './library';
+import { listedBurnedPaths, markVideosCacheDirty, setThumbnailUnit, setupFolderWatcher, writeMetadataRetry } from './library';
 import { migratePollutedDurations } from './library/durations';
 import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './local-scheme';
 import { getMainWindow, getUploadDir, setUploadDir } from './state';
@@ -103,17 +92,8 @@ async function ready(): Promise<void> {
   serveLocalScheme();
   setBurnedPathsProvider(listedBurnedPaths);
 
-  const dir = chooseUploadDir();
-  setUploadDir(dir);
-  mkdirSync(dir, { recursive: true });
-
-  setServerServices({
-    getVideosDataCached,
-    lastVideoCount,
-    markVideosCacheDirty,
-    stopFolderPoll,
-    isPathWithinUploadDir: (p: string) => isPathWithinUploadDir(p),
-  });
+  setUploadDir(chooseUploadDir());
+  ensureUploadDir();
 
   createWindow();
   initDebugLog(getUserDataDir());
