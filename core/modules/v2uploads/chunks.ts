@@ -1,9 +1,9 @@
 // Chunks of a resumable upload: one at a time per upload, written at the confirmed offset while
 // their SHA-256 is computed, then checked and confirmed; and the reset of an upload.
-import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, promises as fsp } from 'node:fs';
+import { createWriteStream, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drainBody } from '../../server/http';
+import { createStreamHasher, type StreamHasher } from './hasher';
 import { closeAfterAnswer, sendJson } from './http-io';
 import {
   bumpGeneration,
@@ -127,7 +127,7 @@ function answerStopped(id: string, req: IncomingMessage, res: ServerResponse): v
 }
 
 type Outcome =
-  | { kind: 'done'; count: number; digest: string | null }
+  | { kind: 'done'; count: number; hasher: StreamHasher | null }
   | { kind: 'stream'; err: Error }
   | { kind: 'write'; err: Error }
   | { kind: 'stopped' };
@@ -144,7 +144,7 @@ function streamBody(
   onStart: (stop: () => void) => void,
 ): Promise<Outcome> {
   return new Promise((resolve) => {
-    const hash = hashed ? createHash('sha256') : null;
+    const hash = hashed ? createStreamHasher() : null;
     const ws = createWriteStream(file, { flags: offset === 0 ? 'w' : 'r+', start: offset, highWaterMark: 1 << 20 });
     let count = 0;
     let ended = false;
@@ -157,6 +157,7 @@ function streamBody(
     const stop = (o: Outcome) => {
       if (outcome) return;
       outcome = o;
+      hash?.cancel();
       req.off('data', onData);
       req.pause();
       ws.destroy();
@@ -166,7 +167,7 @@ function streamBody(
       if (!outcome) req.resume();
     });
     ws.on('error', (err) => stop({ kind: 'write', err }));
-    ws.on('close', () => resolve(outcome ?? { kind: 'done', count, digest: hash ? hash.digest('hex') : null }));
+    ws.on('close', () => resolve(outcome ?? { kind: 'done', count, hasher: hash }));
     req.on('data', onData);
     req.on('end', () => {
       ended = true;
@@ -226,11 +227,11 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
       sendJson(res, 500, { error: 'write-error', detail: outcome.err.message });
       return closeAfterAnswer(req, res);
     }
-    if (expected && outcome.digest !== expected) {
+    if (outcome.hasher && (await outcome.hasher.digest()) !== expected) {
       await truncatePart(file, offset);
       return sendJson(res, 400, { error: 'chunk-sha256-mismatch', expectedOffset: offset });
     }
-    const size = (await fsp.stat(file)).size;
+    const size = statSync(file).size;
     if (size !== offset + outcome.count) {
       await truncatePart(file, offset);
       return sendJson(res, 500, { error: 'write-size-mismatch', expectedOffset: offset });
