@@ -184,9 +184,12 @@ function streamBody(
 
 /** PUT ".../chunks?offset=N": the body written at the confirmed end of the partial file. */
 export function putChunk(id: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const idleMs = ctx.hooks.chunkIdleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
-  if (idleMs > 0) req.setTimeout(idleMs, () => req.destroy(new Error('chunk idle timeout')));
-  void withLock(id, () => runChunk(id, query, req, res));
+  void withLock(id, () => {
+    // counted from the chunk's turn in the queue: waiting behind another chunk is not idling
+    const idleMs = ctx.hooks.chunkIdleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
+    if (idleMs > 0) req.setTimeout(idleMs, () => req.destroy(new Error('chunk idle timeout')));
+    return runChunk(id, query, req, res);
+  });
 }
 
 async function refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {

@@ -1,6 +1,6 @@
 // The resumable uploads' kept state: hooks, folders, one state file per upload in progress, the
 // index of finished uploads, the statistics tasks of this program run, and the reset of an upload.
-import { readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
 import { writeFileAtomicSync } from '../../main/config';
@@ -117,14 +117,34 @@ function isState(v: unknown): v is V2UploadState {
   );
 }
 
-/** The state of an upload; none when missing or unreadable. */
-export function loadState(id: string): V2UploadState | null {
+/** Moves an unreadable file aside as "<name>.bad" (a number added when taken), so nothing overwrites it. */
+function setAside(file: string): void {
+  let bad = `${file}.bad`;
+  for (let n = 1; existsSync(bad); n++) bad = `${file}.bad.${n}`;
   try {
-    const v: unknown = JSON.parse(readFileSync(statePath(id), 'utf8'));
-    if (!isState(v)) return null;
+    renameSync(file, bad);
+    console.warn(`[v2uploads] unreadable ${path.basename(file)} kept as ${path.basename(bad)}`);
+  } catch {
+    /* it stays where it is */
+  }
+}
+
+/** The state of an upload; none when missing or unreadable (an unreadable file is set aside). */
+export function loadState(id: string): V2UploadState | null {
+  const file = statePath(id);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isState(v)) throw new Error('not an upload state');
     if (!v.metadata || typeof v.metadata !== 'object') v.metadata = {};
     return v;
   } catch {
+    setAside(file);
     return null;
   }
 }
@@ -137,16 +157,24 @@ export function saveState(state: V2UploadState): void {
 export function loadCompleted(): void {
   ctx.completed.clear();
   if (!ctx.stateDir) return;
+  const file = path.join(ctx.stateDir, COMPLETED_FILE);
+  let text: string;
   try {
-    const v: unknown = JSON.parse(readFileSync(path.join(ctx.stateDir, COMPLETED_FILE), 'utf8'));
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return; // none yet
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an index');
     for (const [id, e] of Object.entries(v as Record<string, unknown>)) {
       if (e && typeof e === 'object' && typeof (e as CompletedEntry).path === 'string') {
         ctx.completed.set(id, e as CompletedEntry);
       }
     }
   } catch {
-    /* missing or unreadable: an empty index */
+    // an empty index; the unreadable file is kept beside the next one
+    setAside(file);
   }
 }
 

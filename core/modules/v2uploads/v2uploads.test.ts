@@ -173,6 +173,29 @@ describe('chunks', () => {
     expect((await h.client.chunk(id, 2000, short)).json).toEqual({ receivedBytes: 3000 });
   });
 
+  test('a chunk whose body stalls is broken off after the idle limit, and the next one goes on', async () => {
+    h.restart({ chunkIdleTimeoutMs: 150 });
+    const data = randomBytes(4000);
+    const id = sha256(data);
+    await h.client.create({ fileSha256: id, totalBytes: data.length, filename: 'idle.mp4', metadata: md() });
+    const stalled = h.client.partialChunk(id, 0, data, 1000, { hold: new Promise(() => {}) });
+    await stalled.sent;
+    const next = await h.client.chunk(id, 0, data);
+    expect(next.json).toEqual({ receivedBytes: 4000 });
+    expect(await stalled.answer).toBeNull();
+  });
+
+  test('an unreadable state counts as absent and is kept aside; a create starts afresh', async () => {
+    const data = randomBytes(100);
+    const id = sha256(data);
+    const file = path.join(h.dataDir, 'v2uploads', `${id}.json`);
+    fs.writeFileSync(file, '{"uploadId": ');
+    expect((await h.client.chunk(id, 0, data)).json).toEqual({ error: 'upload-not-found' });
+    expect(fs.readFileSync(`${file}.bad`, 'utf8')).toBe('{"uploadId": ');
+    expect((await h.client.create({ fileSha256: id, totalBytes: 100, filename: 'u.mp4', metadata: md() })).json.receivedBytes).toBe(0);
+    fs.rmSync(`${file}.bad`);
+  });
+
   test('a restart of the module on the same folders resumes, registering the transfer again', async () => {
     const data = randomBytes(5000);
     const id = sha256(data);
