@@ -116,7 +116,7 @@ describeWithBrowser('LAN page', () => {
       const sizes = [undefined, 0, 512, 1023, 1024, 1536, 1048575, 12.3 * 1048576, 1073741824, 1.25 * 1073741824].map(
         (b) => w.fmtSize(b),
       );
-      const durs = [undefined, 0, 5, 5.9, 723, 3725].map((s) => w.fmtDur(s));
+      const durs = [undefined, 0, 0.4, 5, 5.9, 723, 3725].map((s) => w.fmtDur(s));
       const dates = ['', undefined, '2026-03-07T14:05:00Z', '2026-12-25T09:03:59.999Z'].map((d) => w.fmtDate(d));
       const thumb = w.thumbUrl("C:\\Vids/2026-03-07/ship/顺丰 A(1)!~*'_-.mp4");
       const batch = w.parseBatchInput(' SF1 sf1，SF2;SF3\n\tsf2、 sf4；  ');
@@ -140,7 +140,7 @@ describeWithBrowser('LAN page', () => {
       return { sizes, durs, dates, thumb, batch, fallback, langs };
     });
     expect(r.sizes).toEqual(['0B', '0B', '512B', '1023B', '1.0KB', '1.5KB', '1024.0KB', '12.3MB', '1.00GB', '1.25GB']);
-    expect(r.durs).toEqual(['', '', '0:05', '0:05', '12:03', '62:05']);
+    expect(r.durs).toEqual(['', '', '0:00', '0:05', '0:05', '12:03', '62:05']);
     expect(r.dates).toEqual(['', '', '3-07 14:05', '12-25 09:03']);
     expect(r.thumb).toBe(
       "/api/thumbnail/C%3A%5CVids%2F2026-03-07%2Fship%2F%E9%A1%BA%E4%B8%B0%20A(1)!~*'_-.mp4",
