@@ -413,6 +413,47 @@ describeWithBrowser('LAN page', () => {
     await close();
   });
 
+  test.each([
+    { clipboard: 'writes', toasts: ['Unmatched numbers copied', 'Copied'], commands: [] as string[] },
+    { clipboard: 'refuses', toasts: ['Copied', 'Copied'], commands: ['sf2\nsf9', 'URL'] },
+  ])('copying when the clipboard $clipboard', async ({ clipboard, toasts, commands }) => {
+    const { page, close } = await load({ videos: [rec('SF1')] });
+    await page.evaluate((ok) => {
+      const w = window as unknown as { written: string[]; commands: string[] };
+      w.written = [];
+      w.commands = [];
+      const writeText = (t: string) => {
+        w.written.push(t);
+        return ok ? Promise.resolve() : Promise.reject(new Error('denied'));
+      };
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText } });
+      document.execCommand = (cmd: string) => {
+        w.commands.push(`${cmd}:${(document.querySelector('body > textarea') as HTMLTextAreaElement).value}`);
+        return true;
+      };
+    }, clipboard === 'writes');
+    await page.click('#batchBtn');
+    await page.fill('#batchInput', 'SF1 sf2\nSF9');
+    await page.click('#batchOk');
+    await page.click('#viewUnmatchedBtn');
+    await page.click('#unmatchedCopy');
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 1);
+    await page.click('#unmatchedClose');
+    await page.click('#copyBtn');
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 2);
+
+    expect(await page.$$eval('.toast', (t) => t.map((e) => e.textContent))).toEqual(toasts);
+    const seen = await page.evaluate(() => {
+      const { written, commands } = window as unknown as { written: string[]; commands: string[] };
+      return { written, commands };
+    });
+    expect(seen.written).toEqual(['sf2\nsf9', `${base}/web`]);
+    expect(seen.commands).toEqual(commands.map((c) => `copy:${c === 'URL' ? `${base}/web` : c}`));
+    // the temporary field is gone again
+    expect(await page.$$('body > textarea')).toHaveLength(0);
+    await close();
+  });
+
   test('access address: banner, copy fallback toasts and the QR code', async () => {
     const { page, close } = await load({ videos: [] });
     expect(await text(page, '#pageUrl')).toBe(`${base}/web`);
