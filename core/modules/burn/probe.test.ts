@@ -77,20 +77,22 @@ describeMedia('probe and quickValidate on real clips', () => {
   });
 
   test.each([
-    ['landscape', () => clips.landscape('l.mp4', { seconds: 2 }), 2, 320, 180],
-    ['portrait 90', () => clips.portrait(90, 'p90.mp4'), 1, 180, 320],
-    ['portrait 270', () => clips.portrait(270, 'p270.mp4'), 1, 180, 320],
-    ['audio-only', () => clips.audioOnly('a.mp4', 1), 1, 1080, 1920],
-    ['empty', () => clips.empty('e.mp4'), 0, 1080, 1920],
-    ['truncated', () => clips.truncated('t.mp4'), 0, 1080, 1920],
-  ])('%s: the same answer from both backends', async (_label, make, duration, width, height) => {
+    // the last column: ffprobe answers itself (no fallback to ffmpeg)
+    ['landscape', () => clips.landscape('l.mp4', { seconds: 2 }), 2, 320, 180, true],
+    ['portrait 90', () => clips.portrait(90, 'p90.mp4'), 1, 180, 320, true],
+    ['portrait 270', () => clips.portrait(270, 'p270.mp4'), 1, 180, 320, true],
+    ['audio-only', () => clips.audioOnly('a.mp4', 1), 1, 1080, 1920, true],
+    ['empty', () => clips.empty('e.mp4'), 0, 1080, 1920, false],
+    ['truncated', () => clips.truncated('t.mp4'), 0, 1080, 1920, false],
+  ])('%s: the same answer from both backends', async (_label, make, duration, width, height, ffprobeAnswers) => {
     const file = make();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const probeBackend of ['ffprobe', 'ffmpeg'] as const) {
       const answer = await probe(file, { ...real, probeBackend });
       expect(answer.duration).toBeCloseTo(duration, 1);
       expect([answer.width, answer.height]).toEqual([width, height]);
     }
+    expect(warn).toHaveBeenCalledTimes(ffprobeAnswers ? 0 : 1);
   });
 
   test('a failing ffprobe is logged once and ffmpeg answers; the ffmpeg backend never runs ffprobe', async () => {
