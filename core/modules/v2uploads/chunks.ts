@@ -1,6 +1,6 @@
 // Chunks of a resumable upload: one at a time per upload, written at the confirmed offset while
 // their SHA-256 is computed, then checked and confirmed; and the reset of an upload.
-import { createWriteStream, mkdirSync, promises as fsp, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drainBody } from '../../server/http';
 import { createStreamHasher, type StreamHasher } from './hasher';
@@ -76,12 +76,17 @@ export function resetUploadInternal(id: string): void {
   }
   ctx.runTasks.delete(id);
   bumpGeneration(id);
-  void abortActiveChunk(id);
+  let part: string | undefined;
   try {
-    unlinkQuietly(partPath(id));
+    part = partPath(id);
+    unlinkQuietly(part);
   } catch {
     /* no upload folder */
   }
+  // where an open file cannot be deleted, the stopped chunk's file goes once it is closed
+  void abortActiveChunk(id).then(() => {
+    if (part && !existsSync(statePath(id))) unlinkQuietly(part);
+  });
   try {
     unlinkQuietly(statePath(id));
   } catch {
