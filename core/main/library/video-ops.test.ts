@@ -177,6 +177,17 @@ describe('update-video-info', () => {
     expect(existsSync(lib.p(V))).toBe(true);
   });
 
+  test('a sidecar that cannot be written in the target folder stops the move before the recording leaves', async () => {
+    // the free name "<stem>_2.mp4" still fits, its sidecar's name is 2 bytes too long
+    const name = `${'L'.repeat(246)}.mp4`;
+    lib = tempLibrary({ [`${D}/ship/${name}`]: 'video', [`${D}/ship/${name}.json`]: { note: 'n' }, [`${D}/return/${name}`]: 'other' });
+    const r = (await invoke('update-video-info', { videoPath: lib.p(`${D}/ship/${name}`), type: 'return' })) as { success: boolean; error: string };
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/ENAMETOOLONG/);
+    expect(tree()).toEqual([`${D}/return/${name}`, `${D}/ship/${name}`, `${D}/ship/${name}.json`]);
+    expect(read(`${D}/ship/${name}.json`)).toEqual({ note: 'n' });
+  });
+
   test('an invalid type answers after the sidecar was written; a broken sidecar writes nothing', async () => {
     recording();
     expect(await edit({ type: 'gift', note: 'kept' })).toEqual({ success: false, error: '无效类型' });
