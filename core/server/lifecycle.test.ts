@@ -1,10 +1,13 @@
 import net from 'node:net';
+import type os from 'node:os';
+import { isDiscoveryRunning } from '../modules/discovery';
 import { getServer } from './http';
 import {
   ensureServerStarted,
   getServerInfo,
   getWebViewerUrl,
   heartbeatTick,
+  setFirewallHooks,
   setServiceTiming,
   stopServer,
 } from './lifecycle';
@@ -75,6 +78,30 @@ describe('starting and stopping', () => {
     }
     const retry = await ensureServerStarted(await freePort());
     expect(retry.success).toBe(true);
+  });
+
+  test('a failure after the bind leaves no half-started service: server dropped, port free, rules removed', async () => {
+    const rules: string[] = [];
+    setFirewallHooks({ add: (p) => void rules.push(`add ${p}`), remove: () => void rules.push('remove') });
+    // A broken interface table makes the address probe fail once the port is bound.
+    setNetworkSource({ interfaces: () => ({ eth0: [null as unknown as os.NetworkInterfaceInfo] }) });
+    const port = await freePort();
+    try {
+      const info = await ensureServerStarted(port);
+      expect(Object.keys(info)).toEqual(['success', 'error']);
+      expect(getServer()).toBeNull();
+      expect(isDiscoveryRunning()).toBe(false);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(rules).toEqual([`add ${port}`, 'remove']);
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(port, '0.0.0.0', () => resolve());
+      });
+      await new Promise((r) => probe.close(r));
+    } finally {
+      setFirewallHooks({ add: () => {}, remove: () => {} });
+    }
   });
 
   test.each([0, -1, 65536, 1.5, 'abc'])('refuses port %s without starting', async (p) => {

@@ -132,6 +132,9 @@ async function startService(port: number): Promise<ServerStartInfo> {
     stopHeartbeat();
     stopDiscovery();
     closeServer();
+    Promise.resolve()
+      .then(() => firewall.remove())
+      .catch(() => undefined);
     return { success: false, error: (err as Error).message };
   }
 }
