@@ -165,6 +165,33 @@ describeWithBrowser('LAN page', () => {
       for (const k of keys) expect(shape(table[code][k]), `${code}.${k}`).toBe(shape(table.en[k]));
       expect(table[code].batchPh.split('\n'), code).toHaveLength(3);
     }
+    // the values that shape the page per language: title, header count words, the batch example
+    const F = '，';
+    const shaping: Record<string, [string, string, string, string, string]> = {
+      zh: ['Vanteko 内网视频库', '共', '个', '例如：', F],
+      en: ['Vanteko LAN Video Library', 'Total', '', 'e.g.', ', '],
+      'zh-tw': ['Vanteko 區域網路影片庫', '共', '個', '例如：', F],
+      ja: ['Vanteko LAN動画ライブラリ', '合計', '件', '例：', F],
+      ko: ['Vanteko LAN 동영상 라이브러리', '총', '개', '예:', F],
+      es: ['Videoteca LAN de Vanteko', 'Total', '', 'Ej.', ', '],
+      id: ['Pustaka Video LAN Vanteko', 'Total', '', 'Mis.', ', '],
+      hi: ['Vanteko LAN वीडियो लाइब्रेरी', 'कुल', '', 'उदा.', ', '],
+    };
+    const examples = await page.evaluate((t) => {
+      const parse = (window as unknown as { parseBatchInput: (s: string) => string[] }).parseBatchInput;
+      return Object.keys(t).map((c) => parse(t[c].batchPh.split('\n').slice(1).join('\n')));
+    }, table);
+    codes.forEach((code, i) => {
+      const [title, total, unit, intro, comma] = shaping[code];
+      const t = table[code];
+      expect([t.title, t.hdrTotal, t.hdrTotalUnit, t.batchPh], code).toEqual([
+        title,
+        total,
+        unit,
+        `${intro}\nSF1234567890\nSF2345678901${comma}SF3456789012`,
+      ]);
+      expect(examples[i], code).toEqual(['sf1234567890', 'sf2345678901', 'sf3456789012']);
+    });
     await close();
   });
 
