@@ -156,7 +156,10 @@ test('scans running beside landings never sweep away a landing sidecar', async (
     });
     let landed = false;
     const all = Promise.all(landings).finally(() => (landed = true));
-    while (!landed) await getVideosData();
+    while (!landed) {
+      await getVideosData();
+      await new Promise((r) => setImmediate(r));
+    }
     const results = await all;
     await getVideosData();
     for (const [i, r] of results.entries()) {
