@@ -3,6 +3,7 @@ import { invoke } from '../../shell/ipc';
 import { registerVideoHandlers } from '../handlers/videos';
 import { setMainWindow } from '../state';
 import { getVideosDataCached, isCacheFresh } from './cache';
+import { getVideosData } from './scan';
 import { tempLibrary, type TempLibrary } from './test-library';
 import { getThumbnailUnit, setThumbnailUnit } from './thumbs';
 import { clipFolder, describeMedia } from '../../../test/helpers/clips';
@@ -186,6 +187,29 @@ describe('update-video-info', () => {
     expect(r.error).toMatch(/ENAMETOOLONG/);
     expect(tree()).toEqual([`${D}/return/${name}`, `${D}/ship/${name}`, `${D}/ship/${name}.json`]);
     expect(read(`${D}/ship/${name}.json`)).toEqual({ note: 'n' });
+  });
+
+  test('scans running beside edits that move recordings never sweep away a sidecar', async () => {
+    const files: Record<string, object | string> = {};
+    for (let i = 0; i < 20; i++) files[`${D}/ship/R${i}_ship.mp4`] = 'v';
+    lib = tempLibrary(files);
+    for (let i = 0; i < 20; i++) lib.add({ [`${D}/ship/R${i}_ship.mp4.json`]: { note: `n${i}` } });
+    for (let round = 0; round < 4; round++) {
+      const type = round % 2 ? 'ship' : 'return';
+      const from = round % 2 ? 'return' : 'ship';
+      let done = false;
+      const edits = Promise.all(
+        Array.from({ length: 20 }, (_, i) => invoke('update-video-info', { videoPath: lib.p(`${D}/${from}/R${i}_ship.mp4`), type })),
+      ).finally(() => (done = true));
+      while (!done) {
+        await getVideosData();
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await edits).toEqual(Array(20).fill({ success: true }));
+    }
+    await getVideosData();
+    expect(tree().filter((n) => n.endsWith('.json'))).toHaveLength(20);
+    for (let i = 0; i < 20; i++) expect(read(`${D}/ship/R${i}_ship.mp4.json`).note).toBe(`n${i}`);
   });
 
   test('an invalid type answers after the sidecar was written; a broken sidecar writes nothing', async () => {
