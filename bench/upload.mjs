@@ -2,6 +2,7 @@
 // the request body to disk, on loopback, in one run; peak memory of the core process; 8 concurrent
 // uploads. Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -83,6 +84,10 @@ function freePort() {
   });
 }
 
+// Phones send OkHttp's boundary, a UUID; the parser's boundary search skips ahead by the
+// boundary's length, so the short one (a worst case no client of ours sends) is measured apart.
+const BOUNDARY = { multipart: randomUUID(), 'multipart-short': '----vkbench' };
+
 const META = { dateKey: '2026-01-01', type: 'ship', timestampISO: '2026-01-01T00:00:00.000Z', barcode: 'BENCH' };
 
 /** Sends `size` bytes of body: raw (direct) or wrapped in one multipart file part. */
@@ -95,8 +100,8 @@ function send(port, route, size, name) {
     if (route === 'direct') {
       target = `/api/upload/direct?fn=${encodeURIComponent(name)}`;
       headers['x-vanteko-md'] = Buffer.from(JSON.stringify(META)).toString('base64');
-    } else if (route === 'multipart') {
-      const b = '----vkbench';
+    } else if (route in BOUNDARY) {
+      const b = BOUNDARY[route];
       head = Buffer.from(
         `--${b}\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n${JSON.stringify(META)}\r\n` +
           `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: video/mp4\r\n\r\n`,
@@ -163,7 +168,7 @@ async function main() {
     const baseline = await core.ask('reset');
 
     // Rounds alternate the bare server and the core; the median of each is reported.
-    for (const route of ['direct', 'multipart']) {
+    for (const route of ['direct', 'multipart', 'multipart-short']) {
       const bareRates = [];
       const coreRates = [];
       const bareCpu = [];
@@ -204,6 +209,7 @@ async function main() {
     const barePeak = (await bare.ask('report')).peak;
     const goals = { direct: 0.9, multipart: 0.8 };
     console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback (median of ${ROUNDS} rounds), library in ${os.tmpdir()}`);
+    console.log(`multipart boundary: a ${BOUNDARY.multipart.length}-character UUID as OkHttp sends it; multipart-short: "${BOUNDARY['multipart-short']}"`);
     for (const r of rows) {
       const ratio = r.core / r.bare;
       const goal = goals[r.route];
