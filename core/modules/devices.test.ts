@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PairingRequestEvent } from '../bridge/records';
-import { registerDeviceHandlers } from '../server/handlers-devices';
+import { registerServerHandlers } from '../server/handlers';
 import { ensureServerStarted, setServiceTiming, stopServer } from '../server/lifecycle';
 import { setServerServices } from '../server/services';
 import { freePort, request, setupKit, type Kit } from '../server/test-kit';
@@ -64,7 +64,7 @@ beforeAll(async () => {
   setServerServices({ getComputerId: () => 'computer-1' });
   setServiceTiming({ heartbeatMs: 60_000 });
   freshDataDir();
-  registerDeviceHandlers();
+  registerServerHandlers();
   const info = await ensureServerStarted(await freePort());
   expect(info.success).toBe(true);
   port = info.port!;
