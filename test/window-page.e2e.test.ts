@@ -1,4 +1,5 @@
 // The window page against the real core on temporary folders, in headless Chromium.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -187,5 +188,29 @@ suite('window page end to end', () => {
     // drawn anew from the start: back on the first page
     expect(await page.locator('.ant-pagination-item-active').innerText()).toBe('1');
     expect(await page.locator('.eb-screen').count()).toBe(0);
+  });
+
+  test('a file name holding "#" and "?" shows its thumbnail and its hover preview', async () => {
+    const barcode = 'SF#7?x';
+    const file = path.join(shipDir(), `${barcode}_ship.mp4`);
+    copyFileSync(clips.file('clip.mp4'), file);
+    writeFileSync(`${file}.json`, JSON.stringify({ timestampISO: new Date().toISOString(), barcode, durationSeconds: 1 }));
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', file.replace(/\.mp4$/, '_thumb.jpg')]);
+    expect(made.status).toBe(0);
+
+    const img = item(barcode).locator('img');
+    await img.waitFor({ timeout: 20_000 });
+    expect(await img.getAttribute('src')).toMatch(/SF%237%3Fx_ship_thumb\.jpg$/);
+    await expect
+      .poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+
+    await item(barcode).locator('.vi-thumb').hover();
+    const preview = item(barcode).locator('video');
+    await preview.waitFor({ timeout: 5_000 });
+    expect(await preview.getAttribute('src')).toMatch(/SF%237%3Fx_ship\.mp4$/);
+    await expect
+      .poll(() => preview.evaluate((el) => (el as HTMLVideoElement).readyState), { timeout: 10_000 })
+      .toBeGreaterThan(0);
   });
 });
