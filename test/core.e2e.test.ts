@@ -1,7 +1,10 @@
 // The real core on temporary folders, its window page in headless Chromium, driven through the bridge.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { appRoot, appVersion } from '../core/shell/app-root';
+import { ensureBuilt } from './helpers/build';
 import { startCore, type CoreProcess } from './helpers/core';
 
 const chromium = existsSync('/usr/bin/chromium') || !!process.env.CI;
@@ -106,5 +109,82 @@ suite('core end to end', () => {
     await again.waitForFunction(() => typeof window.vantekoAPI?.getVersion === 'function');
     expect(await again.evaluate(() => window.vantekoAPI.getVersion())).toBe(appVersion());
     expect(core.proc.exitCode).toBeNull();
+  });
+});
+
+// The launcher ("npm start") on a copy of the program folder whose core sources can be made stale
+// without touching the checkout's own outputs.
+suite('launcher', () => {
+  let prog: string;
+  let launcher: string;
+  let bundle: string;
+  let stub: string;
+  let core: CoreProcess | undefined;
+  const STUB_MARK = '[test] the stale core was rebuilt and ran';
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    const real = appRoot();
+    prog = mkdtempSync(path.join(os.tmpdir(), 'vanteko-prog-'));
+    launcher = path.join(prog, 'scripts', 'start.mjs');
+    bundle = path.join(prog, 'dist-core', 'main.js');
+    stub = path.join(prog, 'core', 'main', 'index.ts');
+    for (const link of ['node_modules', 'dist', 'public']) symlinkSync(path.join(real, link), path.join(prog, link));
+    copyFileSync(path.join(real, 'package.json'), path.join(prog, 'package.json'));
+    cpSync(path.join(real, 'scripts'), path.join(prog, 'scripts'), { recursive: true });
+    mkdirSync(path.dirname(stub), { recursive: true });
+    writeFileSync(stub, `console.log(${JSON.stringify(STUB_MARK)});\n`);
+    const past = new Date(Date.now() - 3_600_000);
+    for (const f of [stub, path.join(prog, 'package.json')]) utimesSync(f, past, past);
+    // the real program, built from the checkout, newer than the folder's sources: up to date
+    mkdirSync(path.dirname(bundle));
+    copyFileSync(path.join(real, 'dist-core', 'main.js'), bundle);
+  });
+  afterAll(async () => {
+    await core?.stop();
+    rmSync(prog, { recursive: true, force: true });
+  });
+
+  const makeStale = () => {
+    const later = new Date(statSync(bundle).mtimeMs + 60_000);
+    utimesSync(stub, later, later);
+  };
+
+  test('runs the program with its window; a second launch builds nothing, exits and shows the window', async () => {
+    const before = readFileSync(bundle);
+    core = await startCore({ entry: launcher });
+    expect(core.output()).not.toContain('[build] built');
+    expect(core.debugLog()).toContain(`=== Vanteko Desktop v${appVersion()} started ===`);
+    const page = await core.page();
+    expect(await page.evaluate(() => window.vantekoAPI.getVersion())).toBe(appVersion());
+
+    makeStale();
+    const mtime = statSync(bundle).mtimeMs;
+    await page.close(); // hidden in the tray
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await core.secondLaunch()).toBe(0);
+    const again = await core.page();
+    await again.waitForFunction(() => typeof window.vantekoAPI?.getVersion === 'function');
+    expect(core.proc.exitCode).toBeNull();
+    // the running program's files are left as they are
+    expect(statSync(bundle).mtimeMs).toBe(mtime);
+    expect(readFileSync(bundle).equals(before)).toBe(true);
+    expect(core.output()).not.toContain(STUB_MARK);
+  });
+
+  test('without a running instance, stale sources are built before the start', async () => {
+    await core?.stop();
+    core = undefined;
+    makeStale();
+    const home = mkdtempSync(path.join(os.tmpdir(), 'vanteko-prog-home-'));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
+      const r = spawnSync(process.execPath, [launcher], { env, encoding: 'utf8', timeout: 60_000 });
+      expect(r.stdout).toContain('[build] built: core');
+      expect(r.stdout).toContain(STUB_MARK);
+      expect(r.status).toBe(0);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

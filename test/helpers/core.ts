@@ -19,6 +19,8 @@ export interface CoreOptions {
   env?: Record<string, string>;
   /** Reuse the folders of an earlier start (a restart). */
   root?: string;
+  /** The script that starts the program (default: the built bundle); e.g. a launcher. */
+  entry?: string;
 }
 
 export interface CoreProcess {
@@ -82,7 +84,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   const port = await freePort();
   const cdpPort = await freePort();
   const env = coreEnv(root, port, cdpPort, opts.env);
-  const entry = path.join(appRoot(), 'dist-core', 'main.js');
+  const entry = opts.entry ?? path.join(appRoot(), 'dist-core', 'main.js');
   const proc = spawn(process.execPath, [entry], { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
