@@ -1,8 +1,9 @@
 import net from 'node:net';
 import type os from 'node:os';
 import { isDiscoveryRunning } from '../modules/discovery';
-import { getServer } from './http';
+import { addStartCleanup, getCurrentServerPort, getServer } from './http';
 import {
+  addStopCleanup,
   ensureServerStarted,
   getServerInfo,
   getWebViewerUrl,
@@ -101,6 +102,30 @@ describe('starting and stopping', () => {
       await new Promise((r) => probe.close(r));
     } finally {
       setFirewallHooks({ add: () => {}, remove: () => {} });
+    }
+  });
+
+  test('each start runs the leftover clean-ups before it listens, a failing one included; each stop its own', async () => {
+    const seen: string[] = [];
+    addStartCleanup('t-first', async () => {
+      await new Promise((r) => setTimeout(r, 10));
+      seen.push(`first ${getServer() !== null} ${getCurrentServerPort()}`);
+    });
+    addStartCleanup('t-broken', () => {
+      seen.push('broken');
+      throw new Error('unreadable folder');
+    });
+    addStopCleanup('t-stop', () => void seen.push('stop'));
+    try {
+      for (let i = 0; i < 2; i++) {
+        expect((await ensureServerStarted(await freePort())).success).toBe(true);
+        await stopServer();
+      }
+      expect(seen).toEqual(['first true null', 'broken', 'stop', 'first true null', 'broken', 'stop']);
+    } finally {
+      addStartCleanup('t-first', () => {});
+      addStartCleanup('t-broken', () => {});
+      addStopCleanup('t-stop', () => {});
     }
   });
 
