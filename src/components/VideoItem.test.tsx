@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import type { VideoRecord } from '../bridge';
 import { videoRecord } from '../testing/records';
 import { byText, click, render, settle, type Rendered } from '../testing/render';
@@ -84,6 +85,52 @@ describe('thumbnail click', () => {
     click(el.querySelector('.vi-note'));
     expect(props.onEditInfo).toHaveBeenCalledWith(props.video);
     expect(props.onItemClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hover preview', () => {
+  const hover = (el: Element, on: boolean) =>
+    act(() => {
+      el.dispatchEvent(new MouseEvent(on ? 'mouseover' : 'mouseout', { bubbles: true, relatedTarget: null }));
+    });
+  const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('the muted preview replaces the thumbnail after 80 ms and goes when the pointer leaves', () => {
+    const { el } = draw();
+    hover(thumb(el)!, true);
+    wait(79);
+    expect(el.querySelector('video')).toBeNull();
+    expect(el.querySelector('.vi-playmark')).not.toBeNull();
+    wait(1);
+    const preview = el.querySelector('video')!;
+    expect(preview.getAttribute('src')).toBe('local:///lib/SF1_ship.mp4');
+    expect(preview.muted).toBe(true);
+    expect(preview.hasAttribute('controls')).toBe(false);
+    expect(el.querySelector('img')).toBeNull();
+    hover(thumb(el)!, false);
+    expect(el.querySelector('video')).toBeNull();
+    expect(el.querySelector('img')).not.toBeNull();
+  });
+
+  test('leaving within 80 ms shows no preview', () => {
+    const { el } = draw();
+    hover(thumb(el)!, true);
+    wait(50);
+    hover(thumb(el)!, false);
+    wait(200);
+    expect(el.querySelector('video')).toBeNull();
+  });
+
+  test('a record without a thumbnail never previews; hovering swaps its placeholder for the play mark', () => {
+    const { el } = draw({ video: video({ thumbnailPath: null }) });
+    expect(el.querySelector('.vi-placeholder')).not.toBeNull();
+    hover(thumb(el)!, true);
+    wait(500);
+    expect(el.querySelector('video')).toBeNull();
+    expect(el.querySelector('.vi-placeholder')).toBeNull();
+    expect(el.querySelector('.vi-playmark')).not.toBeNull();
   });
 });
 
