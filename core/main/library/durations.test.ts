@@ -5,7 +5,7 @@ import { clipFolder, describeMedia } from '../../../test/helpers/clips';
 import { setMobileConnected } from '../../server/presence';
 import { resetPaths, setPath } from '../../shell/paths';
 import { loadConfig } from '../config';
-import { setMainWindow } from '../state';
+import { setMainWindow, setUploadDir } from '../state';
 import { isCacheFresh, getVideosDataCached } from './cache';
 import { enrichMissingDurations, migratePollutedDurations, resetDurationState } from './durations';
 import { getVideosData } from './scan';
@@ -228,5 +228,13 @@ describeMedia('the one-time repair', () => {
     await migratePollutedDurations();
     expect(loadConfig('ffmpegZeroFix2026b')).toBe(true);
     expect(sent).toEqual([]);
+  });
+
+  test('an upload folder that cannot be listed ends the repair with its log line and no marker', async () => {
+    lib = tempLibrary({ 'not-a-folder': 'x' });
+    setUploadDir(lib.p('not-a-folder'));
+    await migratePollutedDurations();
+    expect(loadConfig('ffmpegZeroFix2026b')).toBeFalsy();
+    expect(logs.some((l) => l.includes('ARCH-FIX: 迁移异常 ') && l.includes('ENOTDIR'))).toBe(true);
   });
 });
