@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { preloadScript } from '../bridge/preload';
-import { serveLocalScheme } from '../main/local-scheme';
+import { resolveLocalUrl, serveLocalScheme } from '../main/local-scheme';
 import { setUploadDir } from '../main/state';
 import { app } from './app';
 import { findBrowser } from './browser';
@@ -14,6 +14,7 @@ import { BrowserWindow, type ContextMenuParams } from './browser-window';
 import { handle, removeHandler } from './ipc';
 import { Menu } from './menu';
 import { resetPaths, setPath } from './paths';
+import { protocol } from './protocol';
 
 const browser = findBrowser();
 const run = browser || process.env.CI ? describe : describe.skip;
@@ -145,6 +146,25 @@ run('window in headless Chromium', () => {
     expect(await loadImage(page, toLocalUrl(path.join(tmp, 'data', 'outside.png')))).toBe(-1);
     expect(await loadImage(page, toLocalUrl(path.join(uploadDir, '..', 'outside.png')))).toBe(-1);
     expect(await loadImage(page, toLocalUrl(path.join(uploadDir, 'missing.png')))).toBe(-1);
+  });
+
+  test('a "local" URL reaches the scheme handler whole, with the case of its first part', async () => {
+    const seen: string[] = [];
+    protocol.unhandle('local');
+    protocol.handle('local', (request) => {
+      seen.push(request.url);
+      return new Response(PNG, { headers: { 'Content-Type': 'image/png' } });
+    });
+    try {
+      for (const url of ['local://MixedCase/Dir/Pic%20A.png', 'local://C:/Users/Ann/B.png', 'local:///Home/Ann/C.png']) {
+        expect(await loadImage(page, url)).toBe(1);
+      }
+    } finally {
+      protocol.unhandle('local');
+      serveLocalScheme();
+    }
+    expect(seen.map((u) => resolveLocalUrl(u, 'linux'))).toEqual(['/MixedCase/Dir/Pic A.png', '/C/Users/Ann/B.png', '/Home/Ann/C.png']);
+    expect(resolveLocalUrl(seen[1], 'win32')).toBe('C:\\Users\\Ann\\B.png');
   });
 
   const hasFfmpeg = (() => {
