@@ -25,7 +25,7 @@ export function BigDeleteModal({ count, typedPhrase, onTypedChange, onConfirm, o
     <Modal
       open
       centered
-      maskClosable={false}
+      mask={{ closable: false }}
       title={t('videoList.batchDeleteTitle')}
       onCancel={onCancel}
       afterOpenChange={(open) => open && input.current?.focus()}

@@ -149,6 +149,9 @@ describe('batch deletion', () => {
     await settle(() => click(byText('Delete (11)', el)));
     expect(byText('Delete 11 videos')).not.toBeNull();
     expect(document.querySelector('.bd-number')!.textContent).toBe('11');
+    // a click beside the dialog does not close it
+    await settle(() => click(document.querySelector('.ant-modal-wrap')), 50);
+    expect(byText('Delete 11 videos')).not.toBeNull();
     const input = document.querySelector<HTMLInputElement>('.ant-modal input')!;
     const type = (text: string) =>
       act(() => {
