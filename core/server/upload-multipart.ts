@@ -47,6 +47,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   let tempPath: string | undefined;
   let ws: fs.WriteStream | undefined;
   let writeDone: Promise<void> = Promise.resolve();
+  let writeError: Error | null = null;
   let count = 0;
   let capped = false;
   let fileSeen = false;
@@ -69,8 +70,11 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
     req.resume();
   };
 
+  // The failure step: runs at most once, and only while no answer was given.
+  let failure: (status: number, message: string) => void = () => {};
+
   await new Promise<void>((resolve) => {
-    const failure = (status: number, message: string) => {
+    failure = (status: number, message: string) => {
       if (over) return;
       over = true;
       console.log('[upload] multipart error:', message);
@@ -115,7 +119,10 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
       const out = fs.createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER_MARK });
       ws = out;
       writeDone = new Promise<void>((done) => out.once('close', () => done()));
-      out.on('error', (err) => failure(500, err.message));
+      out.on('error', (err) => {
+        writeError = err;
+        failure(500, err.message);
+      });
       file.on('data', (piece: Buffer) => {
         if (capped || over) return;
         count += piece.length;
@@ -179,6 +186,11 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
       return ctx.json(400, { error: 'No file' });
     }
     await writeDone;
+    // A write that failed after the form was read leaves a partial file: never landed.
+    if (writeError) {
+      over = false;
+      return failure(500, writeError.message);
+    }
     const id = transfer!;
     const temp = tempPath!;
     if (await isSpaceShort(getUploadDir() ?? '', count)) {

@@ -315,6 +315,36 @@ describe('multipart route specifics', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  test('a write of the temporary file that fails after the form was read lands nothing and answers 500', async () => {
+    const real = fs.createWriteStream.bind(fs);
+    const data = Buffer.alloc(300_000, 5);
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(((p: fs.PathLike, opts?: any) => {
+      const ws = real(p, opts);
+      if (!String(p).includes(`${path.sep}_temp${path.sep}`)) return ws;
+      // The last piece fails, a little after the parser has finished: the file on disk is partial.
+      let written = 0;
+      const write = ws._write.bind(ws);
+      ws._write = (chunk: Buffer, enc: BufferEncoding, cb: (err?: Error | null) => void) => {
+        written += chunk.length;
+        if (written < data.length) return write(chunk, enc, cb);
+        setTimeout(() => cb(new Error('EIO: i/o error, write')), 100);
+      };
+      ws._writev = undefined;
+      return ws;
+    }) as typeof fs.createWriteStream);
+    try {
+      const r = await upload('multipart', 'Partial_ship.mp4', data);
+      expect([r.status, r.json]).toEqual([500, { error: 'EIO: i/o error, write' }]);
+    } finally {
+      spy.mockRestore();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tree().filter((p) => !p.startsWith('_temp'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
+    expect(kit.eventsOf('video-uploaded')).toEqual([]);
+  });
+
   test('an unparsable metadata field is ignored, an earlier value stays', async () => {
     const { body, type } = multipartBody([
       { name: 'metadata', value: JSON.stringify(META) },
