@@ -123,6 +123,61 @@ describe('window keys', () => {
   });
 });
 
+test('on macOS the hints name ⌘ and Backspace deletes too', async () => {
+  const bridge = (window as unknown as { vantekoAPI: { platform: string } }).vantekoAPI;
+  const before = bridge.platform;
+  bridge.platform = 'darwin';
+  try {
+    const { el } = draw();
+    key('a', { metaKey: true });
+    expect(el.querySelector('.vl-hint')!.textContent).toBe('Shift-click for range · ⌘-click to add · ⌘+A select current page');
+    key('Backspace');
+    await settle();
+    expect(byText('Delete the 10 selected videos? This cannot be undone.')).not.toBeNull();
+  } finally {
+    bridge.platform = before;
+  }
+});
+
+describe('selection menu and master check box', () => {
+  const menuEntry = (text: string) => byText(text)!.closest('li')!;
+  const openMenu = (el: HTMLElement) => settle(() => click(el.querySelector('[aria-label="Select all / invert / clear selection"]')));
+
+  test('each entry does its operation, with the counts of the page and the list', async () => {
+    const { el } = draw();
+    key('a', { ctrlKey: true });
+    await openMenu(el);
+    expect(menuEntry('Select all 10 on this page').getAttribute('aria-disabled')).toBe('true');
+    expect(menuEntry('Clear selection').getAttribute('aria-disabled')).not.toBe('true');
+    click(menuEntry('Select all 25'));
+    expect(countText(el)).toBe('25 / 25 selected');
+    await openMenu(el);
+    expect(menuEntry('Select all 25').getAttribute('aria-disabled')).toBe('true');
+    click(menuEntry('Invert page (10)'));
+    expect(countText(el)).toBe('15 / 25 selected');
+    await openMenu(el);
+    click(menuEntry('Invert filtered (25)'));
+    expect(countText(el)).toBe('10 / 25 selected');
+    expect(selectedCount(el)).toBe(10);
+    await openMenu(el);
+    click(menuEntry('Clear selection'));
+    // clearing stays in selection mode
+    expect(countText(el)).toBe('0 / 25 selected');
+  });
+
+  test('the master check box adds the page to a selection on another page, then takes it off', async () => {
+    const { el } = draw();
+    click(el.querySelectorAll('.vi-index')[0]);
+    click(byText('2', el.querySelector('.ant-pagination')!));
+    const master = () => el.querySelector<HTMLInputElement>('input[aria-label="Select page"]')!;
+    click(master());
+    expect(countText(el)).toBe('11 / 25 selected');
+    expect(master().checked).toBe(true);
+    click(master());
+    expect(countText(el)).toBe('1 / 25 selected');
+  });
+});
+
 describe('batch deletion', () => {
   const selectFirst = (el: HTMLElement, n: number) => {
     key('a', { ctrlKey: true });
@@ -189,5 +244,17 @@ describe('batch deletion', () => {
     await settle(() => click(byText('Copy numbers (2)', el)));
     expect(writeText).toHaveBeenCalledWith('SF0');
     expect(byText('Copied 1 number(s) to clipboard, ready to paste')).not.toBeNull();
+  });
+
+  test('a refused clipboard says "Copy failed" and keeps the selection', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+      configurable: true,
+    });
+    const { el } = draw();
+    click(el.querySelectorAll('.vi-index')[0]);
+    await settle(() => click(byText('Copy numbers (1)', el)));
+    expect(byText('Copy failed')).not.toBeNull();
+    expect(countText(el)).toBe('1 / 25 selected');
   });
 });
