@@ -7,7 +7,7 @@ import type { UploadMetadata } from '../../bridge/records';
 import { hashFile, landFile, mergeIncomingNote, readMetadata } from '../../main/library';
 import { sidecarPath } from '../../main/names';
 import { abortActiveChunk, completing, dropQueue, resetUploadInternal } from './chunks';
-import { targetOf } from './create';
+import { isConfinedTarget, targetOf } from './create';
 import { sendJson } from './http-io';
 import {
   addCompleted,
@@ -127,6 +127,8 @@ async function land(id: string, state: V2UploadState, res: ServerResponse): Prom
     const dir = uploadDir();
     if (!dir) throw new Error('no upload folder');
     const { folder, target } = targetOf(dir, state.filename, state.metadata);
+    // a state kept from an earlier run or another upload folder is checked again
+    if (!isConfinedTarget(dir, folder, state.filename)) throw new Error('target outside the upload folder');
     mkdirSync(folder, { recursive: true });
     const patch = landingPatch(state);
     const landed = await landFile({

@@ -43,11 +43,12 @@ export async function isSameContentFile(file: string, totalBytes: number, id: st
 
 /**
  * The folder and file a recording of this metadata lands in: upload folder, date folder (the UTC
- * date when none), type folder (none when absent), file name.
+ * date when none), type folder (none when absent), file name. Resolved as the other upload routes
+ * resolve them, so an absolute `dateKey` or `type` names a folder outside the upload folder.
  */
 export function targetOf(dir: string, filename: string, metadata: UploadMetadata): { folder: string; target: string } {
-  const folder = path.join(dir, metadata.dateKey || utcDateKey(), metadata.type || '');
-  return { folder, target: path.join(folder, filename) };
+  const folder = path.resolve(dir, metadata.dateKey || utcDateKey(), metadata.type || '');
+  return { folder, target: path.resolve(folder, filename) };
 }
 
 /** Whether a target stays in the upload folder and its file name names a file directly in its folder. */

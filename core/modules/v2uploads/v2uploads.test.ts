@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
 import { utcDateKey } from '../../main/library/layout';
@@ -235,6 +236,8 @@ describe('create', () => {
     ['filename ".."', { filename: '..' }],
     ['a dateKey leading out', { metadata: md({ dateKey: '../..' }) }],
     ['a type leading out', { metadata: md({ type: '../../../elsewhere' }) }],
+    ['an absolute dateKey', { metadata: md({ dateKey: '/tmp/zz' }) }],
+    ['an absolute type', { metadata: md({ type: '/tmp/zz' }) }],
     ['a dateKey that is not text', { metadata: md({ dateKey: 20260304 }) }],
   ])('%s answers 400 invalid-params and makes nothing', async (_name, change) => {
     const r = await h.client.create({ ...base, ...change });
@@ -406,6 +409,24 @@ describe('completion', () => {
     const b = randomBytes(100);
     const rb = await h.client.complete(await sendAll(b, 'nodate.mp4', { type: 'return' }));
     expect(rb.json.path).toBe(path.join(h.kit.dir, utcDateKey(), 'return', 'nodate.mp4'));
+  });
+
+  test('a kept state whose target leads out of the upload folder lands nothing there', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-v2-outside-'));
+    try {
+      const data = randomBytes(100);
+      const id = await sendAll(data, 'out.mp4');
+      const file = path.join(h.dataDir, 'v2uploads', `${id}.json`);
+      const state = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ ...state, metadata: md({ dateKey: outside }) }));
+      const r = await h.client.complete(id);
+      expect([r.status, r.json.error]).toEqual([500, 'finalize-failed']);
+      expect(fs.readdirSync(outside)).toEqual([]);
+      expect(partSize(id)).toBe(100);
+      await h.client.cancel(id);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   test('a failing hook after the move does not undo the landing', async () => {
