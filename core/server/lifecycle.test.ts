@@ -165,6 +165,17 @@ describe('starting and stopping', () => {
     expect(await getWebViewerUrl()).toBe('http://127.0.0.1:8765/web');
   });
 
+  test('a stop waits for no firewall removal', async () => {
+    setFirewallHooks({ remove: () => new Promise<void>(() => {}) });
+    try {
+      await ensureServerStarted(await freePort());
+      await expect(stopServer()).resolves.toEqual({ success: true });
+      expect(getServer()).toBeNull();
+    } finally {
+      setFirewallHooks({ remove: () => {} });
+    }
+  });
+
   test('server information reports a fresh address and stores it', async () => {
     setNetworkSource({
       interfaces: () => ({ eth0: [{ address: '192.168.1.5', netmask: '255.255.255.0', family: 'IPv4', mac: 'aa', internal: false, cidr: null }] }),

@@ -33,6 +33,13 @@ export function setFirewallHooks(h: Partial<typeof firewall>): void {
   Object.assign(firewall, h);
 }
 
+/** Starts the removal of the rules; nothing waits for it. */
+function removeFirewallRules(): void {
+  Promise.resolve()
+    .then(() => firewall.remove())
+    .catch((err) => console.warn('[firewall] remove failed:', (err as Error).message));
+}
+
 const stopCleanups = new Map<string, () => void>();
 /** Work that "stop-server" does for other units (the chunk uploads' map). */
 export function addStopCleanup(name: string, fn: () => void): void {
@@ -132,9 +139,7 @@ async function startService(port: number): Promise<ServerStartInfo> {
     stopHeartbeat();
     stopDiscovery();
     closeServer();
-    Promise.resolve()
-      .then(() => firewall.remove())
-      .catch(() => undefined);
+    removeFirewallRules();
     return { success: false, error: (err as Error).message };
   }
 }
@@ -178,11 +183,7 @@ export async function stopServer(): Promise<{ success: true }> {
     }
   }
   stopDiscovery();
-  try {
-    await firewall.remove();
-  } catch (err) {
-    console.warn('[firewall] remove failed:', (err as Error).message);
-  }
+  removeFirewallRules();
   closeServer();
   return { success: true };
 }
@@ -193,11 +194,7 @@ export function shutdownServer(): void {
   stopHeartbeat();
   stopNetworkMonitor();
   closeServer();
-  try {
-    void Promise.resolve(firewall.remove()).catch(() => undefined);
-  } catch {
-    /* ignored at quit */
-  }
+  removeFirewallRules();
 }
 
 export function isServerRunning(): boolean {
