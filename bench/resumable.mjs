@@ -4,16 +4,14 @@
 // any checks); then the completion (whole-file check and landing) against a plain
 // SHA-256 of the same file. Peak memory of both server processes.
 // Run with: node bench/resumable.mjs [sizeMiB=1024] [rounds=3]
-import { build } from 'esbuild';
 import { execFileSync, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleCore, root } from './lib.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
 const ROUNDS = Number(process.argv[3] || 3);
 const CHUNK = 8 * 1024 * 1024;
@@ -88,10 +86,6 @@ function bare() {
 
 process.env.VK_MODE === 'bare' ? bare() : core();
 `;
-
-// below node_modules, so that the bundle's external packages resolve
-fs.mkdirSync(path.join(root, 'node_modules', '.cache'), { recursive: true });
-const bundleDir = fs.mkdtempSync(path.join(root, 'node_modules', '.cache', 'vk-bench-resumable-'));
 
 function launch(file, env) {
   const child = fork(file, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], cwd: root });
@@ -177,8 +171,7 @@ const rate = (s) => SIZE / 1048576 / s;
 const mb = (b) => (b / 1048576).toFixed(0);
 
 async function main() {
-  const file = path.join(bundleDir, 'servers.mjs');
-  await build({ stdin: { contents: entry, resolveDir: root, loader: 'ts' }, outfile: file, bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' });
+  const file = await bundleCore('resumable-servers', entry);
   const port = await new Promise((r) => { const s = http.createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => r(p)); }); });
   const core = await launch(file, { VK_LIBRARY: dirs.library, VK_DATA: dirs.data, VK_PORT: String(port) });
   const bare = await launch(file, { VK_MODE: 'bare', VK_BARE: dirs.bare });
@@ -226,13 +219,11 @@ async function main() {
     core.child.send('exit');
     bare.child.send('exit');
     fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(bundleDir, { recursive: true, force: true });
   }
 }
 
 main().catch((err) => {
   console.error('[bench] failed:', err.message);
   fs.rmSync(work, { recursive: true, force: true });
-  fs.rmSync(bundleDir, { recursive: true, force: true });
   process.exit(1);
 });
