@@ -67,6 +67,19 @@ describe('single-instance lock', () => {
     expect(reports()).toEqual([{ marker: 'after-crash', got: true }]);
   });
 
+  test('a lock naming a live process that does not listen (an id reused after a crash) is taken over', async () => {
+    rmSync(report, { force: true });
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(path.join(dataDir, 'instance.lock'), JSON.stringify({ pid: other.pid }));
+      expect(await launch('reused-id')).toBe(0);
+      expect(reports()).toEqual([{ marker: 'reused-id', got: true }]);
+    } finally {
+      other.kill();
+    }
+  });
+
   test('a relaunch after a failure gets the lock again', async () => {
     rmSync(report, { force: true });
     expect(await launch('crashing')).toBe(1);

@@ -51,8 +51,11 @@ function attempt(t0) {
 setTimeout(() => process.exit(connected ? 2 : 1), 10000);
 `;
 
-/** 'told', 'busy' (the owner took the connection but did not answer) or 'absent'. */
-function tellOwner(socketPath: string, launch: SecondLaunch): 'told' | 'busy' | 'absent' {
+/**
+ * 'told'; 'busy' (the owner took the connection but did not answer); 'absent' (nobody listens);
+ * 'unknown' (the helper could not be run).
+ */
+function tellOwner(socketPath: string, launch: SecondLaunch): 'told' | 'busy' | 'absent' | 'unknown' {
   const env = { ...system.env() };
   delete env.NODE_OPTIONS;
   try {
@@ -61,9 +64,9 @@ function tellOwner(socketPath: string, launch: SecondLaunch): 'told' | 'busy' | 
       timeoutMs: 12_000,
       env,
     });
-    return r.code === 0 ? 'told' : r.code === 2 ? 'busy' : 'absent';
+    return r.code === 0 ? 'told' : r.code === 2 ? 'busy' : r.code === 1 ? 'absent' : 'unknown';
   } catch {
-    return 'absent';
+    return 'unknown';
   }
 }
 
@@ -150,12 +153,15 @@ export function acquireInstanceLock(
       if (pid === process.pid) return true;
       const launch = { argv: process.argv, cwd: process.cwd(), additionalData };
       if (pid !== undefined && mayBeOwner(pid)) {
-        if (tellOwner(socketPath, launch) !== 'absent') return false;
-        // alive but not listening: still starting, or hung; never run two at once
-        console.error('[shell] another launch holds the single-instance lock but does not answer');
-        return false;
+        const answer = tellOwner(socketPath, launch);
+        if (answer !== 'absent') return false;
+        // The owner listens from the moment its lock file holds its id: a live process that does
+        // not is another one that got the id of an owner gone (after a crash or a restart).
+        console.error(`[shell] process ${pid} named in the single-instance lock does not listen; taking the lock over`);
+        removeQuietly(lockPath);
+        continue;
       }
-      if (pid === undefined && attempt === 0 && tellOwner(socketPath, launch) !== 'absent') {
+      if (pid === undefined && attempt === 0 && ['told', 'busy'].includes(tellOwner(socketPath, launch))) {
         // the owner may be between creating and writing the file
         return false;
       }
