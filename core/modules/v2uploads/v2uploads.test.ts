@@ -174,6 +174,20 @@ describe('chunks', () => {
     expect((await h.client.chunk(id, 2000, short)).json).toEqual({ receivedBytes: 3000 });
   });
 
+  test('a partial file gone under a confirmed offset: write-error, nothing confirmed, part-missing', async () => {
+    const data = randomBytes(2000);
+    const id = sha256(data);
+    await h.client.create({ fileSha256: id, totalBytes: data.length, filename: 'gone.mp4', metadata: md() });
+    await h.client.chunk(id, 0, data.subarray(0, 1000));
+    fs.rmSync(partOf(id));
+    const r = await h.client.chunk(id, 1000, data.subarray(1000));
+    expect([r.status, r.json.error]).toEqual([500, 'write-error']);
+    expect(fs.existsSync(partOf(id))).toBe(false);
+    expect((await h.client.status(id)).json.receivedBytes).toBe(1000);
+    expect((await h.client.complete(id)).json).toEqual({ error: 'part-missing' });
+    await h.client.cancel(id);
+  });
+
   test('a chunk whose body stalls is broken off after the idle limit, and the next one goes on', async () => {
     h.restart({ chunkIdleTimeoutMs: 150 });
     const data = randomBytes(4000);
