@@ -147,6 +147,7 @@ describe('starting and stopping', () => {
     expect((await starting).success).toBe(true);
     await stopped;
     expect(getServer()).toBeNull();
+    expect(isDiscoveryRunning()).toBe(false);
     expect(await getServerInfo()).toMatchObject({ running: false, port: null, mobileConnected: false });
   });
 
