@@ -212,11 +212,14 @@ describe('page bridge', () => {
   });
 
   test('subscriptions: payload alone, one listener per call, remove drops all of a channel', () => {
-    const { api, dispatch } = loadPage();
+    const { api, dispatch, context } = loadPage();
+    const listening = () => (context.__vantekoListening as () => boolean)();
     const calls: unknown[][] = [];
     const other: unknown[][] = [];
     const cb = (...a: unknown[]) => calls.push(a);
+    expect(listening()).toBe(false);
     api.onVideoUploaded(cb);
+    expect(listening()).toBe(true);
     api.onVideoUploaded(cb);
     api.onMobileStatus((...a: unknown[]) => other.push(a));
 
@@ -238,6 +241,8 @@ describe('page bridge', () => {
     // Events of unknown channels or without listeners are dropped.
     expect(() => dispatch('no-such-event', {})).not.toThrow();
     expect(() => dispatch('trim-progress', { percent: 1 })).not.toThrow();
+    api.removeMobileStatusListener();
+    expect(listening()).toBe(false);
   });
 
   test('"videos-changed" listeners are called without an argument', () => {

@@ -1,13 +1,15 @@
 // The page-side bridge: a self-contained script that the shell installs before the page's own
-// scripts. It defines `window.vantekoAPI` from the channel table and `window.__vantekoDispatch`,
-// through which the shell delivers events. Requests go through the exposed binding
-// `window.__vantekoInvoke(channel, payload)`.
+// scripts. It defines `window.vantekoAPI` from the channel table, `window.__vantekoDispatch`,
+// through which the shell delivers events, and `window.__vantekoListening`. Requests go through
+// the exposed binding `window.__vantekoInvoke(channel, payload)`.
 
 import { EVENT_LIST, REQUEST_LIST } from './channels';
 
 export const INVOKE_BINDING = '__vantekoInvoke';
 export const DISPATCH_FUNCTION = '__vantekoDispatch';
 export const BRIDGE_GLOBAL = 'vantekoAPI';
+/** `window.__vantekoListening()`: true once the page has subscribed to some event channel. */
+export const LISTENING_FUNCTION = '__vantekoListening';
 
 // Plain script text, so bundling cannot change what runs in the page.
 const INSTALLER = String.raw`(function (table, platform, names) {
@@ -78,6 +80,12 @@ const INSTALLER = String.raw`(function (table, platform, names) {
 
   Object.defineProperty(g, names.api, { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(g, names.dispatch, { value: dispatch });
+  Object.defineProperty(g, names.listening, {
+    value: function () {
+      for (var channel in listeners) return true;
+      return false;
+    },
+  });
 })`;
 
 /** The bridge's installer for a page, with the operating system's name as `platform`. */
@@ -91,6 +99,6 @@ export function preloadScript(platform: string): string {
       noArg,
     })),
   };
-  const names = { api: BRIDGE_GLOBAL, invoke: INVOKE_BINDING, dispatch: DISPATCH_FUNCTION };
+  const names = { api: BRIDGE_GLOBAL, invoke: INVOKE_BINDING, dispatch: DISPATCH_FUNCTION, listening: LISTENING_FUNCTION };
   return `${INSTALLER}(${JSON.stringify(table)}, ${JSON.stringify(String(platform))}, ${JSON.stringify(names)});\n`;
 }

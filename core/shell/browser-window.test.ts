@@ -245,4 +245,23 @@ run('window in headless Chromium', () => {
     expect(await page.evaluate(() => (window as any).vantekoAPI.getVersion())).toBe(app.getVersion());
     expect(existsSync(path.join(tmp, 'data', 'window-profile'))).toBe(true);
   });
+
+  test('an event sent as the hidden window is shown reaches its new page once that subscribes', async () => {
+    // a page whose views subscribe a while after its load, as a rendered page does
+    const late = path.join(tmp, 'page', 'late.html');
+    writeFileSync(late, `<!doctype html><meta charset="utf-8"><script>
+      window.got = [];
+      addEventListener('load', () => setTimeout(() => window.vantekoAPI.onPairingRequest((r) => window.got.push(r)), 400));
+    </script>`);
+    await page.close();
+    await expect.poll(() => win.isVisible()).toBe(false);
+    await win.loadFile(late);
+    const shown = new Promise((r) => win.once('show', r));
+    win.show();
+    win.send('pairing-request', { deviceId: 'd1', deviceName: '手机' });
+    await shown;
+    page = win.debugPage()!;
+    await win.flushEvents();
+    expect(await page.evaluate(() => (window as any).got)).toEqual([{ deviceId: 'd1', deviceName: '手机' }]);
+  });
 });

@@ -62,6 +62,9 @@ const CHROMIUM_FLAGS = [
 ];
 const BOUNDS_POLL_MS = 1000;
 const CLOSE_WAIT_MS = 5000;
+/** How long events sent while a page opens wait for the page to subscribe. */
+const HELD_EVENTS_WAIT_MS = 5000;
+const HELD_EVENTS_MAX = 200;
 const EDIT_COMMANDS: Record<string, string> = { cut: 'cut', copy: 'copy', selectAll: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo' };
 
 const windows = new Set<BrowserWindow>();
@@ -116,6 +119,9 @@ export class BrowserWindow extends EventEmitter implements Closable {
   private shownOnce = false;
   private ops: Promise<void> = Promise.resolve();
   private events: Promise<void> = Promise.resolve();
+  // Events sent while the page (re)opens; handed over once it has subscribed.
+  private held: { channel: string; payload: unknown }[] = [];
+  private opening = false;
   private boundsTimer: NodeJS.Timeout | undefined;
 
   constructor(options: BrowserWindowOptions = {}) {
@@ -246,25 +252,20 @@ export class BrowserWindow extends EventEmitter implements Closable {
     app.notifyWindowClosed(windows.size);
   }
 
-  /** Sends an event to the page, after every event sent before it. */
+  /**
+   * Sends an event to the page, after every event sent before it. Dropped while the window is
+   * hidden; kept while its page opens (a shown window always has a live page).
+   */
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.hidden) return;
     const page = this.page;
-    if (!page || this.hidden) return;
-    this.events = this.events.then(() =>
-      page
-        .evaluate(
-          ([c, p]) => {
-            const w = window as unknown as { __vantekoDispatch?: (c: string, p: unknown) => void };
-            if (typeof w.__vantekoDispatch === 'function') w.__vantekoDispatch(c as string, p);
-          },
-          [channel, payload] as const,
-        )
-        .then(
-          () => undefined,
-          () => undefined,
-        ),
-    );
+    if (!page || this.opening) {
+      this.held.push({ channel, payload });
+      if (this.held.length > HELD_EVENTS_MAX) this.held.shift();
+      return;
+    }
+    this.events = this.events.then(() => dispatchTo(page, channel, payload));
   }
 
   /** Resolves once every event sent so far has reached the page (or was dropped). */
@@ -319,6 +320,18 @@ export class BrowserWindow extends EventEmitter implements Closable {
   }
 
   private async open(): Promise<void> {
+    this.opening = true;
+    try {
+      await this.openPage();
+    } finally {
+      this.opening = false;
+      const page = this.page;
+      const held = this.held.splice(0);
+      if (page && !this.hidden && held.length > 0) this.events = this.events.then(() => deliverHeld(page, held));
+    }
+  }
+
+  private async openPage(): Promise<void> {
     if (this.destroyed || this.hidden) return;
     const url = this.pageUrl();
     if (!url) return;
@@ -537,6 +550,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
 
   private async shutBrowser(): Promise<void> {
     clearInterval(this.boundsTimer);
+    this.held = [];
     const context = this.context;
     this.context = undefined;
     this.page = undefined;
@@ -564,4 +578,35 @@ export class BrowserWindow extends EventEmitter implements Closable {
     // held back: the window stays, hidden, until `show`
     this.hide();
   }
+}
+
+function dispatchTo(page: Page, channel: string, payload: unknown): Promise<void> {
+  return page
+    .evaluate(
+      ([c, p]) => {
+        const w = window as unknown as { __vantekoDispatch?: (c: string, p: unknown) => void };
+        if (typeof w.__vantekoDispatch === 'function') w.__vantekoDispatch(c as string, p);
+      },
+      [channel, payload] as const,
+    )
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+// A page made anew subscribes once its views are drawn, which may be after its load: wait for
+// that (or a while) before handing it what was sent meanwhile.
+async function deliverHeld(page: Page, held: { channel: string; payload: unknown }[]): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const listening = (window as unknown as { __vantekoListening?: () => boolean }).__vantekoListening;
+        return typeof listening !== 'function' || listening();
+      },
+      undefined,
+      { timeout: HELD_EVENTS_WAIT_MS, polling: 50 },
+    )
+    .catch(() => undefined);
+  for (const e of held) await dispatchTo(page, e.channel, e.payload);
 }
