@@ -13,24 +13,26 @@ const PREFIX: Record<FileKind, string> = { video: '/api/video/', thumbnail: '/ap
 const TYPE: Record<FileKind, string> = { video: 'video/mp4', thumbnail: 'image/jpeg' };
 
 const foldCase = process.platform === 'win32' || process.platform === 'darwin';
-const key = (p: string) => {
-  const n = path.resolve(p);
-  return foldCase ? n.toLowerCase() : n;
-};
+const fold = (p: string) => (foldCase ? p.toLowerCase() : p);
 
-function libraryNames(list: ListedVideo[], kind: FileKind): Set<string> {
-  const out = new Set<string>();
-  for (const v of list) {
-    if (!v || typeof v.path !== 'string') continue;
+/**
+ * True when `target` (normalised) is a file of the list: a recording or its watermarked copy on
+ * the video route, a recording's thumbnail on the thumbnail route. The scan builds recording and
+ * thumbnail paths absolute and normalised, so they are compared as they stand: one pass of string
+ * comparisons, cheap even for a large library.
+ */
+function isLibraryFile(list: ListedVideo[], kind: FileKind, target: string): boolean {
+  const want = fold(target);
+  const same = (p: unknown) => typeof p === 'string' && p !== '' && fold(p) === want;
+  return list.some((v) => {
+    if (!v || typeof v.path !== 'string') return false;
     if (kind === 'video') {
-      out.add(key(v.path));
-      if (typeof v.burnedPath === 'string' && v.burnedPath) out.add(key(v.burnedPath));
-    } else {
-      if (typeof v.thumbnailPath === 'string' && v.thumbnailPath) out.add(key(v.thumbnailPath));
-      if (isMp4Name(v.path)) out.add(key(thumbnailPath(v.path)));
+      if (same(v.path)) return true;
+      // a watermarked copy's path is the one its burn stored in the sidecar
+      return typeof v.burnedPath === 'string' && v.burnedPath !== '' && same(path.resolve(v.burnedPath));
     }
-  }
-  return out;
+    return same(v.thumbnailPath) || (isMp4Name(v.path) && same(thumbnailPath(v.path)));
+  });
 }
 
 export interface ByteRange {
@@ -70,8 +72,7 @@ export async function serveLibraryFile(ctx: RouteContext, kind: FileKind): Promi
   }
   const target = path.resolve(path.normalize(decoded || '.'));
   if (!services.isPathWithinUploadDir(target)) return ctx.empty(403);
-  const listed = libraryNames(await services.getVideosDataCached(), kind);
-  if (!listed.has(key(target))) return ctx.empty(404);
+  if (!isLibraryFile(await services.getVideosDataCached(), kind, target)) return ctx.empty(404);
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(target);
