@@ -34,7 +34,8 @@ export function socketPathFor(userDataDir: string): string {
 
 // Run in a child Node process so that the caller gets its answer synchronously: connect (retrying
 // briefly while the owner is still starting), send one JSON line, wait for "ok". Exit 0: told;
-// 2: connected but the owner is busy and did not answer in time; 1: nobody listens.
+// 2: connected but the owner is busy and did not answer in time; 3: nobody listens (any other
+// code: the helper itself failed).
 const CLIENT = `
 const net = require('node:net');
 const [sock] = process.argv.slice(1);
@@ -46,9 +47,9 @@ function attempt(t0) {
   let reply = '';
   c.on('connect', () => { connected = true; c.write(input.trim() + '\\n'); });
   c.on('data', (d) => { reply += d; if (reply.includes('ok')) { c.destroy(); process.exit(0); } });
-  c.on('error', () => { if (connected) return; if (Date.now() - t0 < 2000) setTimeout(() => attempt(t0), 100); else process.exit(1); });
+  c.on('error', () => { if (connected) return; if (Date.now() - t0 < 2000) setTimeout(() => attempt(t0), 100); else process.exit(3); });
 }
-setTimeout(() => process.exit(connected ? 2 : 1), 10000);
+setTimeout(() => process.exit(connected ? 2 : 3), 10000);
 `;
 
 /**
@@ -64,7 +65,7 @@ function tellOwner(socketPath: string, launch: SecondLaunch): 'told' | 'busy' | 
       timeoutMs: 12_000,
       env,
     });
-    return r.code === 0 ? 'told' : r.code === 2 ? 'busy' : r.code === 1 ? 'absent' : 'unknown';
+    return r.code === 0 ? 'told' : r.code === 2 ? 'busy' : r.code === 3 ? 'absent' : 'unknown';
   } catch {
     return 'unknown';
   }
