@@ -61,7 +61,11 @@ if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
   app.on('second-instance', onSecondInstance);
-  app.whenReady().then(ready, (err) => console.error('[main] start-up failed:', err));
+  // a step that fails outside its own guard stops the sequence there; the program stays up
+  app
+    .whenReady()
+    .then(ready)
+    .catch((err) => console.error('[main] start-up stopped:', err));
   app.on('window-all-closed', () => {
     /* the program, its service and its tray stay */
   });
