@@ -188,3 +188,23 @@ suite('launcher', () => {
     }
   });
 });
+
+suite('a start-up step that fails', () => {
+  test('stops the sequence; the program stays up and does not relaunch', async () => {
+    // a file where the resumable uploads' state folder should be: that step cannot run
+    const root = mkdtempSync(path.join(os.tmpdir(), 'vanteko-core-'));
+    const userData = path.join(root, 'config', 'vanteko-desktop');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'v2uploads'), 'not a folder');
+    const core = await startCore({ root, readyLine: /start-up stopped/ });
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(core.proc.exitCode).toBeNull();
+      expect(core.output()).not.toContain('[FATAL]');
+      expect(core.debugLog()).not.toContain('SERVER: 自动启动结果');
+    } finally {
+      await core.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    }
+  });
+});

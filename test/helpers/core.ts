@@ -21,6 +21,8 @@ export interface CoreOptions {
   root?: string;
   /** The script that starts the program (default: the built bundle); e.g. a launcher. */
   entry?: string;
+  /** What shows that the start is done (default: the automatic service start's log line). */
+  readyLine?: RegExp;
 }
 
 export interface CoreProcess {
@@ -105,7 +107,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
     throw new Error(`timed out waiting for ${pattern}:\n${out}`);
   };
 
-  await waitForLog(/SERVER: 自动启动结果: .*/);
+  await waitForLog(opts.readyLine ?? /SERVER: 自动启动结果: .*/);
   const chosen = readLog().match(/SERVER: 自动启动结果: (.*)/)?.[1];
   const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string }) : {};
 
