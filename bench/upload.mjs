@@ -1,7 +1,7 @@
 // Upload throughput of the direct and multipart routes against a bare Node.js server that streams
 // the request body to disk, on loopback, in one run; peak memory of the core process; 8 concurrent
 // uploads. Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -145,8 +145,15 @@ async function timed(fn) {
   return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, answer };
 }
 
+// Each measured upload starts with the written data of the one before on disk, so that neither
+// side pays for the other's write-back.
 function clear(dir) {
   for (const e of fs.readdirSync(dir)) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+  try {
+    execFileSync('sync');
+  } catch {
+    /* no sync program: the rounds' medians absorb it */
+  }
 }
 
 const mibps = (bytes, s) => bytes / 1048576 / s;
@@ -167,13 +174,15 @@ async function main() {
     clear(bareDir);
     const baseline = await core.ask('reset');
 
-    // Rounds alternate the bare server and the core; the median of each is reported.
-    for (const route of ['direct', 'multipart', 'multipart-short']) {
-      const bareRates = [];
-      const coreRates = [];
-      const bareCpu = [];
-      const coreCpu = [];
-      for (let round = 0; round < ROUNDS; round++) {
+    // Each round sends one upload to the bare server before each route's upload to the core. The
+    // bare server does the same work for every route, so all its uploads make one baseline.
+    const ROUTES = ['direct', 'multipart', 'multipart-short'];
+    const bareRates = [];
+    const bareCpu = [];
+    const coreRates = Object.fromEntries(ROUTES.map((r) => [r, []]));
+    const coreCpu = Object.fromEntries(ROUTES.map((r) => [r, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const route of ROUTES) {
         const cb = await cpuOf(bare, () => send(bare.port, 'bare', SIZE, 'x'));
         clear(bareDir);
         bareRates.push(mibps(SIZE, cb.seconds));
@@ -182,12 +191,16 @@ async function main() {
         const stored = fs.statSync(cc.answer.path).size;
         if (stored !== SIZE) throw new Error(`${route}: stored ${stored} bytes, sent ${SIZE}`);
         clear(libraryDir);
-        coreRates.push(mibps(SIZE, cc.seconds));
-        coreCpu.push(cc.cpu);
+        coreRates[route].push(mibps(SIZE, cc.seconds));
+        coreCpu[route].push(cc.cpu);
       }
-      cpuRows.push({ route, bare: median(bareCpu) / (SIZE / 2 ** 30), core: median(coreCpu) / (SIZE / 2 ** 30) });
-      rows.push({ route, bare: median(bareRates), core: median(coreRates) });
     }
+    const perGiB = SIZE / 2 ** 30;
+    for (const route of ROUTES) {
+      cpuRows.push({ route, bare: median(bareCpu) / perGiB, core: median(coreCpu[route]) / perGiB });
+      rows.push({ route, bare: median(bareRates), core: median(coreRates[route]) });
+    }
+    const spread = `${Math.min(...bareRates).toFixed(0)}-${Math.max(...bareRates).toFixed(0)}`;
 
     const singlePeak = (await core.ask('reset')).peak;
     const each = Math.floor(SIZE / CONCURRENT);
@@ -208,7 +221,8 @@ async function main() {
     const corePeak = Math.max(singlePeak, concurrentPeak);
     const barePeak = (await bare.ask('report')).peak;
     const goals = { direct: 0.9, multipart: 0.8 };
-    console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback (median of ${ROUNDS} rounds), library in ${os.tmpdir()}`);
+    console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback (median of ${ROUNDS} rounds per route), library in ${os.tmpdir()}`);
+    console.log(`bare server: median of ${bareRates.length} uploads (${spread} MiB/s)`);
     console.log(`multipart boundary: a ${BOUNDARY.multipart.length}-character UUID as OkHttp sends it; multipart-short: "${BOUNDARY['multipart-short']}"`);
     for (const r of rows) {
       const ratio = r.core / r.bare;
