@@ -79,7 +79,7 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Flush the temporary file to disk before the rename. Default true. */
   flush?: boolean;
-  /** Pauses before each further rename attempt, e.g. [120, 240, 360]. Default none. */
+  /** One rename attempt per entry, each failed one followed by that pause, e.g. [120, 240, 360]. Default: one attempt. */
   renameWaitsMs?: number[];
   /** After the last failed rename, copy the temporary file over the target and delete it. */
   copyFallback?: boolean;
@@ -116,15 +116,14 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       closeSync(fd);
     }
     const waits = opts.renameWaitsMs ?? [];
+    const attempts = Math.max(1, waits.length);
     for (let attempt = 0; ; attempt++) {
       try {
         renameSync(tmp, file);
         return;
       } catch (err) {
-        if (attempt < waits.length) {
-          sleepSync(waits[attempt]);
-          continue;
-        }
+        if (attempt < waits.length) sleepSync(waits[attempt]);
+        if (attempt + 1 < attempts) continue;
         if (!opts.copyFallback) throw err;
         copyFileSync(tmp, file);
         removeTmp();

@@ -25,7 +25,7 @@ export const ENROLL_BODY_LIMIT = 1_048_576;
 const ID_HEADER = 'x-vanteko-device-id';
 const TOKEN_HEADER = 'x-vanteko-device-token';
 /** Pauses before the second and third rename attempt, then the copy fallback. */
-const RENAME_WAITS_MS = [120, 240];
+const RENAME_WAITS_MS = [120, 240, 360];
 
 export interface PairingDecision {
   approved: boolean;

@@ -100,7 +100,7 @@ export function statePath(id: string): string {
 export function atomicWriteJson(file: string, value: unknown): void {
   writeFileAtomicSync(file, JSON.stringify(value, null, 2), {
     flush: false,
-    renameWaitsMs: [120, 240],
+    renameWaitsMs: [120, 240, 360],
     copyFallback: true,
   });
 }
