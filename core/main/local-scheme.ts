@@ -6,6 +6,7 @@ import { protocol } from '../shell';
 import { fileResponse, notFound } from '../shell/file-response';
 import { system } from '../shell/system';
 import { getUploadDir } from './state';
+import { isWithinFolder } from './library/lookups';
 
 export const LOCAL_SCHEME = 'local';
 export const TRIM_FRAME_FOLDER = 'vanteko-trim-thumbs';
@@ -55,11 +56,9 @@ function comparable(p: string, platform: NodeJS.Platform): string {
   return platform === 'win32' || platform === 'darwin' ? n.toLowerCase() : n;
 }
 
-/** True when `target` is `folder` or lies inside it. */
+/** True when `target` is `folder` or lies inside it; Windows and macOS compare without regard to case. */
 export function isWithin(folder: string, target: string, platform: NodeJS.Platform = system.platform()): boolean {
-  const p = api(platform);
-  const rel = p.relative(comparable(folder, platform), comparable(target, platform));
-  return !rel.startsWith('..') && !p.isAbsolute(rel);
+  return isWithinFolder(folder, target, platform, platform === 'win32' || platform === 'darwin');
 }
 
 /** The serving rule: inside the upload folder, inside the trim-frame folder, or a listed watermarked copy. */

@@ -41,11 +41,16 @@ export function findVideoByTimestamp(dir: string, timestampISO: string | null | 
 }
 
 /** `folder` itself or anything below it, by the rules of `platform` (Windows compares without case). */
-export function isWithinFolder(folder: string, target: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isWithinFolder(
+  folder: string,
+  target: string,
+  platform: NodeJS.Platform = process.platform,
+  ignoreCase = platform === 'win32',
+): boolean {
   const p = platform === 'win32' ? path.win32 : path.posix;
   let from = p.resolve(folder);
   let to = p.resolve(target);
-  if (platform === 'win32') {
+  if (ignoreCase) {
     from = from.toLowerCase();
     to = to.toLowerCase();
   }
