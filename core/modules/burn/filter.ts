@@ -1,0 +1,152 @@
+// The watermark's filter script: sizes from the display size, the cleaned and wrapped tracking
+// number, the running clock and the drawtext chain (with an optional erase box over an older mark).
+// The phone draws the same mark, so every constant here is shared with it.
+import { DEFAULT_WM_STYLE, VALID_WM_STYLES, WM_STYLES, type WmStyle } from './styles';
+
+export const UNKNOWN_BARCODE = '未知单号';
+/** The clock "YYYY-MM-DD HH:MM:SS" is always this many characters. */
+export const CLOCK_CHARS = 19;
+
+/** round(num / den) for whole numbers, halves going up; exact where floating point is not. */
+function nearestRatio(num: number, den: number): number {
+  return Math.floor((2 * num + den) / (2 * den));
+}
+
+/** Clock size: the larger of 20 and the shorter display side / 22.5, to the nearest pixel. */
+export function fontSizeTime(width: number, height: number): number {
+  return Math.max(20, nearestRatio(Math.round(Math.min(width, height)) * 2, 45));
+}
+
+/** Tracking-number size: 0.8 of the clock's. */
+export function fontSizeBarcode(fontSizeTimePx: number): number {
+  return nearestRatio(4 * fontSizeTimePx, 5);
+}
+
+/** Left edge of both blocks and top edge of the clock: 0.4 of the clock's size. */
+export function marginFor(fontSizeTimePx: number): number {
+  return nearestRatio(2 * fontSizeTimePx, 5);
+}
+
+/** Allowance around the erase box for an older mark's outline. */
+export function erasePadFor(fontSizeTimePx: number): number {
+  return Math.max(3, nearestRatio(7 * fontSizeTimePx, 100));
+}
+
+/** Outline width of a line drawn at `fontSize`. */
+export function borderWidth(fontSize: number): number {
+  return Math.max(2, nearestRatio(6 * fontSize, 100));
+}
+
+/** Characters per tracking-number line (0.65 of the size is the font's average character width). */
+export function maxCharsPerLine(fontSizeBarcodePx: number, displayWidth: number, margin: number): number {
+  return Math.max(1, Math.floor(((displayWidth - 2 * margin) * 100) / (65 * fontSizeBarcodePx)));
+}
+
+/** The `WM_STYLES` entry of a key; anything but one of the ten keys gives `white_black`. */
+export function resolveWmStyle(key: unknown): WmStyle {
+  const known = typeof key === 'string' && (VALID_WM_STYLES as readonly string[]).includes(key);
+  return WM_STYLES[known ? (key as keyof typeof WM_STYLES) : DEFAULT_WM_STYLE];
+}
+
+/** The colour options of one drawtext, e.g. "fontcolor=white:borderw=3:bordercolor=black". */
+export function buildStylePart(styleKey: unknown, fontSize: number): string {
+  const style = resolveWmStyle(styleKey);
+  if (!style.bordercolor) return `fontcolor=${style.fontcolor}`;
+  return `fontcolor=${style.fontcolor}:borderw=${borderWidth(fontSize)}:bordercolor=${style.bordercolor}`;
+}
+
+// single quote ends the quoted text, backslash starts an escape, percent a drawtext expansion
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARS = /['\\%\u0000-\u001f\u007f]/g;
+
+/** The tracking number as drawn: quotes, backslashes, percent signs and control characters removed, trimmed. */
+export function sanitizeBarcode(barcode: unknown): string {
+  const text = barcode === undefined || barcode === null ? '' : String(barcode);
+  const cleaned = text.replace(UNSAFE_CHARS, '').trim();
+  return cleaned || UNKNOWN_BARCODE;
+}
+
+/**
+ * Text placed inside drawtext's quoted text: the unsafe characters removed (again, so that no
+ * caller can bring one in) and every colon escaped, since the option parser would otherwise end
+ * the text there and read the rest as further options.
+ */
+export function filterTextLiteral(text: string): string {
+  return text.replace(UNSAFE_CHARS, '').replace(/:/g, '\\:');
+}
+
+/** The tracking number cut into lines of at most `maxChars` UTF-16 units. */
+export function wrapBarcodeLines(safeBarcode: string, fontSizeBarcodePx: number, displayWidth: number | undefined, margin: number): string[] {
+  if (!safeBarcode) return [];
+  if (!displayWidth || !(displayWidth > 0)) return [safeBarcode];
+  const max = maxCharsPerLine(fontSizeBarcodePx, displayWidth, margin);
+  const lines: string[] = [];
+  for (let i = 0; i < safeBarcode.length; i += max) lines.push(safeBarcode.slice(i, i + max));
+  return lines;
+}
+
+/** The running clock: drawtext prints the frame's time plus `startEpochInt` as a UTC calendar time. */
+export function buildTimeFilter(startEpochInt: number): string {
+  const part = (format: string) => `%{pts\\:gmtime\\:${startEpochInt}\\:${format}}`;
+  return `${part('%Y-%m-%d')} ${part('%H')}\\:${part('%M')}\\:${part('%S')}`;
+}
+
+export interface EraseBox {
+  w: number;
+  h: number;
+}
+
+/** The delogo box over an older mark, kept one pixel clear of every frame edge. */
+export function eraseBox(lines: string[], fontSizeBarcodePx: number, fontSizeTimePx: number, displayWidth: number, displayHeight: number): EraseBox {
+  const T = fontSizeTimePx;
+  const B = fontSizeBarcodePx;
+  const m = marginFor(T);
+  const e = erasePadFor(T);
+  const longest = lines.reduce((n, l) => Math.max(n, l.length), 0);
+  // widths in hundredths of a pixel: 0.65 × size × characters
+  const widest = Math.max(CLOCK_CHARS * T * 65, longest * B * 65);
+  let w = nearestRatio(widest + 100 * (2 * m + 2 * e), 100);
+  let h = nearestRatio(100 * (m + T + lines.length * B + e) + 70 * T, 100);
+  if (displayWidth > 0) w = Math.min(w, displayWidth - 2);
+  if (displayHeight > 0) h = Math.min(h, displayHeight - 2);
+  return { w, h };
+}
+
+/**
+ * The whole filter script, one line without a line break: an optional delogo over an older mark,
+ * the clock, then one drawtext per tracking-number line; the last element's output is "[vout]".
+ */
+export function buildFilterText(
+  safeBarcode: string,
+  timeText: string,
+  fontSizeBarcodePx: number,
+  fontSizeTimePx: number,
+  fontPart: string,
+  displayWidth: number,
+  displayHeight: number,
+  cover = false,
+  eraseOld = true,
+  styleKey = '',
+): string {
+  const T = fontSizeTimePx;
+  const B = fontSizeBarcodePx;
+  const m = marginFor(T);
+  const lines = wrapBarcodeLines(safeBarcode, B, displayWidth, m);
+  const drawtext = (input: string, text: string, size: number, y: number, output: string) =>
+    `${input}drawtext=text='${text}':${fontPart}fontsize=${size}:${buildStylePart(styleKey, size)}:x=${m}:y=${y}${output}`;
+
+  const elements: string[] = [];
+  let clockInput = '[0:v]';
+  if (cover && eraseOld) {
+    const box = eraseBox(lines, B, T, displayWidth, displayHeight);
+    elements.push(`[0:v]delogo=x=1:y=1:w=${box.w}:h=${box.h}[n0]`);
+    clockInput = '[n0]';
+  }
+  elements.push(drawtext(clockInput, timeText, T, m, lines.length ? '[step1]' : '[vout]'));
+  lines.forEach((line, i) => {
+    const input = i === 0 ? '[step1]' : `[tl${i - 1}]`;
+    const output = i === lines.length - 1 ? '[vout]' : `[tl${i}]`;
+    elements.push(drawtext(input, filterTextLiteral(line), B, m + T + i * B, output));
+  });
+  return elements.join(';');
+}
