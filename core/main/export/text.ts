@@ -1,0 +1,16 @@
+// Small text helpers of the exports.
+
+/** A value as text: none for null, undefined or an empty value. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** "发货" for a shipment, "退货" otherwise. */
+export function typeLabel(type: unknown): string {
+  return type === 'ship' ? '发货' : '退货';
+}
+
+/** A failure's message. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
