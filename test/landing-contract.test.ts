@@ -9,13 +9,15 @@ import { reservedCount } from '../core/main/library/reservation';
 import { setUploadDir } from '../core/main/state';
 import { sha256, startHarness, type Harness } from '../core/modules/v2uploads/test-harness';
 import { resetUploadHooks, setFreeSpaceQuery, setUploadHooks } from '../core/server/upload-common';
-import { directRoute, multipartRoute, resumableRoute, type Meta, type Sidecar, type UploadRoute } from './helpers/upload-routes';
+import { installChunkUploads } from '../core/server/upload-chunks';
+import { directRoute, mergeRoute, multipartRoute, resumableRoute, type Meta, type Sidecar, type UploadRoute } from './helpers/upload-routes';
 
 let h: Harness;
 /** The upload folder, three levels inside the temporary folder, so that every escape stays visible. */
 let lib: string;
 
 beforeAll(async () => {
+  installChunkUploads();
   h = await startHarness();
   lib = path.join(h.kit.dir, 'a', 'b', 'lib');
 });
@@ -81,9 +83,18 @@ function everything(): { files: string[]; dirs: string[] } {
 /** Files of recordings and their sidecars, relative to the type folder. */
 const shipFiles = () => everything().files.map((f) => path.relative(path.relative(h.kit.dir, shipDir()), f)).sort();
 
-/** Nothing of an upload in progress remains: temporary files, partial files, states, reserved names. */
-function expectNoLeftovers(): void {
-  const temp = everything().files.filter((f) => /\.uploading$|\.tmp$|[/\\]_temp[/\\]|[/\\]\.v2[/\\]/.test(f));
+/** The files of a route's kept working folder (chunks that a refused merge keeps for another try). */
+const inWorkDir = (route: UploadRoute | undefined) => (f: string) =>
+  route?.keptWorkDir !== undefined && f.startsWith(path.join(path.relative(h.kit.dir, lib), route.keptWorkDir));
+
+/**
+ * Nothing of an upload in progress remains: temporary files, partial files, chunks, states,
+ * reserved names; `refused` names a route whose refused upload may keep its working folder.
+ */
+function expectNoLeftovers(refused?: UploadRoute): void {
+  const temp = everything()
+    .files.filter((f) => !inWorkDir(refused)(f))
+    .filter((f) => /\.uploading$|\.tmp$|[/\\]_temp[/\\]|[/\\]\.v2[/\\]|[/\\]\.chunks[/\\]/.test(f));
   expect({ temp, states: h.stateFiles(), reserved: reservedCount() }).toEqual({ temp: [], states: [], reserved: 0 });
 }
 
@@ -93,6 +104,7 @@ const snapshot = (paths: string[]) => paths.map((p) => [p, sha256(fs.readFileSyn
 const ROUTES: Record<string, () => UploadRoute> = {
   direct: () => directRoute(h.port),
   multipart: () => multipartRoute(h.port),
+  merge: () => mergeRoute(h.port),
   resumable: () => resumableRoute(h),
 };
 
@@ -215,17 +227,17 @@ describe.each(Object.keys(ROUTES))('%s route', (name) => {
     const r = await route.upload(fn, content(), meta);
     expect([r.status, r.body]).toEqual([route.refusal.status, route.refusal.body]);
     const { files, dirs } = everything();
-    expect(files).toEqual([]);
+    expect(files.filter((f) => !inWorkDir(route)(f))).toEqual([]);
     // only the route's own working folders may stand in the upload folder
-    expect(dirs.filter((d) => !['a', 'a/b', 'a/b/lib', 'a/b/lib/_temp', 'a/b/lib/.v2'].includes(d))).toEqual([]);
-    expectNoLeftovers();
+    expect(dirs.filter((d) => !['a', 'a/b', 'a/b/lib', 'a/b/lib/_temp', 'a/b/lib/.v2'].includes(d) && !inWorkDir(route)(d))).toEqual([]);
+    expectNoLeftovers(route);
   });
 
   test('a name the file system cannot hold is refused and leaves no file', async () => {
     const r = await route.upload('x\u0000.mp4', content(), META);
     expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(everything().files).toEqual([]);
-    expectNoLeftovers();
+    expect(everything().files.filter((f) => !inWorkDir(route)(f))).toEqual([]);
+    expectNoLeftovers(route);
   });
 
   test.each([

@@ -48,6 +48,7 @@ export {
   setUploadHooks,
   type UploadHooks,
 } from './upload-common';
+export { cleanupStaleChunks, installChunkUploads } from './upload-chunks';
 export { setDeviceVerifier, setV2Handler, type DeviceVerifier, type KnownDevice, type V2Handler, type V2Request } from './devices-link';
 export { setServerServices, type ServerServices } from './services';
 export { setWebViewerFile } from './web-route';

@@ -43,6 +43,11 @@ export function updateUploadProgress(id: number, bytes: number): void {
   pushUploadProgress(false);
 }
 
+/** The bytes reported so far for a running transfer; null when it is not running. */
+export function uploadBytes(id: number): number | null {
+  return activeUploads.get(id)?.bytes ?? null;
+}
+
 export function completeUpload(id: number): void {
   const t = activeUploads.get(id);
   if (t && t.total > 0) sessionTotals.bytesReceived += t.total - t.lastBytes;

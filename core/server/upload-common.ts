@@ -7,6 +7,7 @@ import { emit } from '../bridge/register';
 import type { UploadMetadata } from '../bridge/records';
 import { getUploadDir } from '../main/state';
 import { generateThumbnail } from '../thumbnail';
+import { HttpError, readBodyText, type RouteContext } from './http';
 import { services } from './services';
 
 export type { UploadMetadata };
@@ -123,20 +124,54 @@ export function todayDateKey(now = new Date()): string {
 }
 
 /**
- * The target named by the metadata and the file name: upload folder / dateKey (or today) / type
- * (or none) / name. Null when the folder leaves the upload folder or the name leaves its folder.
+ * The folder named by the metadata: upload folder / dateKey (or today) / type (or none). Null when
+ * no upload folder is set or the folder leaves it.
  */
-export function resolveTarget(meta: UploadMetadata | null, filename: string): { folder: string; target: string } | null {
+export function resolveFolder(meta: Pick<UploadMetadata, 'dateKey' | 'type'> | null): string | null {
   const uploadDir = getUploadDir();
   if (!uploadDir) return null;
   const dateKey = isSet(meta?.dateKey) ? String(meta!.dateKey) : todayDateKey();
   const type = isSet(meta?.type) ? String(meta!.type) : '';
   const folder = path.resolve(uploadDir, dateKey, type);
-  if (!services.isPathWithinUploadDir(folder)) return null;
+  return services.isPathWithinUploadDir(folder) ? folder : null;
+}
+
+/** `folder` / `filename` when the name stays directly in the folder; else null. */
+export function fileInFolder(folder: string, filename: string): string | null {
   if (!filename) return null;
   const target = path.resolve(folder, filename);
-  if (path.dirname(target) !== folder || target === folder) return null;
-  return { folder, target };
+  return path.dirname(target) === folder && target !== folder ? target : null;
+}
+
+/**
+ * The target named by the metadata and the file name: upload folder / dateKey (or today) / type
+ * (or none) / name. Null when the folder leaves the upload folder or the name leaves its folder.
+ */
+export function resolveTarget(meta: UploadMetadata | null, filename: string): { folder: string; target: string } | null {
+  const folder = resolveFolder(meta);
+  if (!folder) return null;
+  const target = fileInFolder(folder, filename);
+  return target ? { folder, target } : null;
+}
+
+// ---- JSON bodies ----
+
+/**
+ * Reads a JSON body whole and parses it as an object. A body that does not parse (or is not an
+ * object) throws an `HttpError` 400 with the failure's message; a body over `limit` throws 413.
+ */
+export async function readJsonObject(ctx: RouteContext, limit?: number): Promise<Record<string, unknown>> {
+  const text = await readBodyText(ctx, limit);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new HttpError(400, { error: (err as Error).message });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, { error: 'body is not a JSON object' });
+  }
+  return value as Record<string, unknown>;
 }
 
 /** About ten random lower-case letters and digits. */

@@ -47,6 +47,8 @@ export interface UploadRoute {
    * name's suffixed form already: stored once more (the name is compared alone), or recognised.
    */
   suffixedAgain: 'stored-again' | 'recognised';
+  /** a working folder at the root of the upload folder whose content a refused upload keeps */
+  keptWorkDir?: string;
 }
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -166,6 +168,45 @@ export function multipartRoute(port: number): UploadRoute {
     afterDuplicate: (stored, meta) => olderMerge(stored, meta),
     keepsOrphanFields: true,
     suffixedAgain: 'stored-again',
+  };
+}
+
+// ---- chunks and merge ----
+
+const MERGE_CHUNK = 64 * 1024;
+let mergeIds = 0;
+
+/** Raw-form chunks (metadata on chunk 0), then "/api/upload/merge" to land them. */
+export function mergeRoute(port: number): UploadRoute {
+  async function send(fn: string, data: Buffer, meta: Meta): Promise<string> {
+    const fileId = `land-${++mergeIds}-${Date.now()}`;
+    const count = Math.max(1, Math.ceil(data.length / MERGE_CHUNK));
+    for (let i = 0; i < count; i++) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+      if (i === 0) headers['x-vanteko-md'] = Buffer.from(JSON.stringify(meta), 'utf8').toString('base64');
+      const q = `fileId=${fileId}&ci=${i}&tc=${count}&fn=${encodeURIComponent(encodeURIComponent(fn))}`;
+      const r = await request(port, `/api/upload/chunk?${q}`, { method: 'POST', headers, body: data.subarray(i * MERGE_CHUNK, (i + 1) * MERGE_CHUNK) });
+      if (r.status !== 200) throw new Error(`chunk ${i} answered ${r.status} ${r.text}`);
+    }
+    return fileId;
+  }
+  const merge = async (fileId: string) =>
+    toOutcome(await request(port, '/api/upload/merge', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fileId }) }));
+  return {
+    name: 'merge',
+    async upload(fn, data, meta) {
+      return merge(await send(fn, data, meta));
+    },
+    async hold(fn, data, meta) {
+      const fileId = await send(fn, data, meta);
+      return { finish: () => merge(fileId) };
+    },
+    refusal: { status: 403, body: { error: 'invalid-path' } },
+    landedFields: (meta) => olderMerge({}, meta),
+    afterDuplicate: (stored, meta) => olderMerge(stored, meta),
+    keepsOrphanFields: true,
+    suffixedAgain: 'stored-again',
+    keptWorkDir: '.chunks',
   };
 }
 
