@@ -1,0 +1,201 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { EvidenceItems, VideoRecord } from '../../bridge/records';
+import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
+import { resetMediaHost, setMediaHost } from '../../ffmpeg-path';
+import { evidenceMetadataText, exportEvidencePackage, formatExportTime } from './evidence';
+
+const ALL: EvidenceItems = { original: true, firstFrame: true, burned: true, metadata: true };
+const NOW = new Date(2024, 2, 5, 9, 7, 2);
+
+function rec(part: Partial<VideoRecord>): VideoRecord {
+  return {
+    id: 'x',
+    barcode: 'SF100',
+    type: 'ship',
+    dateKey: '2024-03-05',
+    filename: 'SF100.mp4',
+    path: '/nowhere/SF100.mp4',
+    size: 1,
+    sizeFormatted: '1.5 MB',
+    createdAt: '2024-03-05T01:02:03.000Z',
+    modifiedAt: '',
+    note: '易碎',
+    durationSeconds: 12.5,
+    burnedPath: null,
+    ...part,
+  };
+}
+
+describe('metadata text', () => {
+  test('eighteen LF-joined lines, no line end after the last', () => {
+    expect(formatExportTime(NOW)).toBe('2024/3/5 09:07:02');
+    const rule = '='.repeat(40);
+    expect(evidenceMetadataText(rec({ barcode: 'https://t.cn/a:b' }), NOW)).toBe(
+      [
+        rule,
+        '  Vanteko 争议证据包 - 元数据信息',
+        rule,
+        '',
+        '订单单号: https://t.cn/a:b',
+        '视频类型: 发货',
+        '录制时间: 2024-03-05T01:02:03.000Z',
+        '视频日期: 2024-03-05',
+        '文件大小: 1.5 MB',
+        '视频时长: 12.5秒',
+        '备注信息: 易碎',
+        '',
+        '导出时间: 2024/3/5 09:07:02',
+        rule,
+        '',
+        '此证据包由 Vanteko 桌面端生成。',
+        '原视频为录像原始文件；若包含“水印副本”，则为在原视频上覆盖快递单号与录制时间水印后生成的修改副本，',
+        '原视频文件本身保持不变，两者可相互印证。',
+      ].join('\n'),
+    );
+  });
+
+  test.each([
+    ['no barcode', { barcode: '' }, 4, '订单单号: 未知单号'],
+    ['type return', { type: 'return' }, 5, '视频类型: 退货'],
+    ['another type', { type: 'other' }, 5, '视频类型: 退货'],
+    ['missing type', { type: undefined as never }, 5, '视频类型: 退货'],
+    ['no createdAt', { createdAt: '' }, 6, '录制时间: 未知'],
+    ['no dateKey', { dateKey: undefined as never }, 7, '视频日期: '],
+    ['no size text', { sizeFormatted: '' }, 8, '文件大小: 未知'],
+    ['duration 0', { durationSeconds: 0 }, 9, '视频时长: 未知'],
+    ['no duration', { durationSeconds: null }, 9, '视频时长: 未知'],
+    ['empty note', { note: '' }, 10, '备注信息: 无'],
+  ])('%s', (_name, part, line, text) => {
+    expect(evidenceMetadataText(rec(part), NOW).split('\n')[line]).toBe(text);
+  });
+});
+
+describeMedia('export-evidence-package', () => {
+  let clips: ClipFolder;
+  let video: string;
+  let burned: string;
+  let out: string;
+  beforeAll(() => {
+    clips = clipFolder('vanteko-evidence-');
+    video = clips.landscape('SF100_090702.mp4');
+    burned = clips.file('SF100_090702_wm.mp4');
+    writeFileSync(burned, Buffer.concat([readFileSync(video), Buffer.from('wm')]));
+  });
+  afterAll(() => clips.cleanup());
+  beforeEach(() => {
+    out = mkdtempSync(path.join(os.tmpdir(), 'vanteko-evidence-out-'));
+  });
+  afterEach(() => {
+    rmSync(out, { recursive: true, force: true });
+    resetMediaHost();
+    vi.restoreAllMocks();
+  });
+
+  test('every item, in table order, named by the barcode; the copies are byte for byte', async () => {
+    const v = rec({ path: video, burnedPath: burned });
+    const answer = await exportEvidencePackage({ video: v, items: ALL, outputDir: path.join(out, 'new'), packageName: '证据 SF100' }, () => NOW);
+    const dir = path.join(out, 'new', '证据 SF100');
+    expect(answer).toEqual({
+      success: true,
+      packageDir: dir,
+      exported: [
+        { name: '原视频', path: path.join(dir, '原视频_SF100.mp4') },
+        { name: '封面截图', path: path.join(dir, '封面截图_SF100.jpg') },
+        { name: '水印视频副本', path: path.join(dir, '水印副本_SF100.mp4') },
+        { name: '元数据文件', path: path.join(dir, '证据信息_SF100.txt') },
+      ],
+    });
+    expect(readFileSync(path.join(dir, '原视频_SF100.mp4')).equals(readFileSync(video))).toBe(true);
+    expect(readFileSync(path.join(dir, '水印副本_SF100.mp4')).equals(readFileSync(burned))).toBe(true);
+    expect([...readFileSync(path.join(dir, '封面截图_SF100.jpg')).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const meta = readFileSync(path.join(dir, '证据信息_SF100.txt'));
+    expect(meta[0]).toBe(0x3d); // no byte-order mark
+    expect(meta.toString('utf8')).toBe(evidenceMetadataText(v, NOW));
+  });
+
+  test('a barcode with slashes and colons gives one file per item in the package folder; the text keeps it', async () => {
+    const barcode = 'https://t.cn/a:b?c';
+    const answer = await exportEvidencePackage({ video: rec({ barcode, path: video }), items: ALL, outputDir: out, packageName: '' });
+    const dir = path.join(out, '证据包_https---t.cn-a-b-c_2024-03-05');
+    expect(answer.packageDir).toBe(dir);
+    expect(readdirSync(dir).sort()).toEqual(['原视频_https---t.cn-a-b-c.mp4', '封面截图_https---t.cn-a-b-c.jpg', '证据信息_https---t.cn-a-b-c.txt'].sort());
+    expect(readFileSync(path.join(dir, '证据信息_https---t.cn-a-b-c.txt'), 'utf8')).toContain(`订单单号: ${barcode}\n`);
+  });
+
+  test.each([
+    ['a name of only dots, blanks and dashes', ' .-_ .', { barcode: 'YT9' }, '证据包_YT9_2024-03-05'],
+    ['no package name and no barcode', undefined, { barcode: '' }, '证据包_未知单号_2024-03-05'],
+    ['a dateKey that would leave the folder', undefined, { barcode: 'A', dateKey: '../../up' }, '证据包_A_..-..-up'],
+    ['a name with slash and colon', 'a/b:c', {}, 'a-b-c'],
+  ])('folder name: %s', async (_name, packageName, part, folder) => {
+    const answer = await exportEvidencePackage({ video: rec(part), items: { ...ALL, original: false, firstFrame: false }, outputDir: out, packageName });
+    expect(answer.packageDir).toBe(path.join(out, folder));
+    expect(readdirSync(out)).toEqual([folder]);
+  });
+
+  test('items not asked for or without a source are left out; the export still succeeds', async () => {
+    const answer = await exportEvidencePackage({
+      video: rec({ path: video, burnedPath: clips.file('gone_wm.mp4') }),
+      items: { original: false, firstFrame: false, burned: true, metadata: true },
+      outputDir: out,
+      packageName: 'p',
+    });
+    expect(answer.success).toBe(true);
+    expect(answer.exported?.map((e) => e.name)).toEqual(['元数据文件']);
+    const noVideo = await exportEvidencePackage({ video: rec({ path: clips.file('gone.mp4') }), items: ALL, outputDir: out, packageName: 'q' });
+    expect(noVideo.exported?.map((e) => e.name)).toEqual(['元数据文件']);
+  });
+
+  test('an existing package folder is never written into: the package goes to the next free name', async () => {
+    const dir = path.join(out, 'pkg');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, '证据信息_SF100.txt'), 'earlier');
+    writeFileSync(path.join(dir, 'mine.doc'), 'keep');
+    mkdirSync(path.join(out, 'pkg_2'));
+    writeFileSync(path.join(out, 'pkg_2', 'x'), '');
+    const answer = await exportEvidencePackage({ video: rec({ path: video }), items: { ...ALL, firstFrame: false }, outputDir: out, packageName: 'pkg' });
+    expect(answer.packageDir).toBe(path.join(out, 'pkg_3'));
+    expect(readdirSync(path.join(out, 'pkg_3')).sort()).toEqual(['原视频_SF100.mp4', '证据信息_SF100.txt'].sort());
+    expect(readFileSync(path.join(dir, '证据信息_SF100.txt'), 'utf8')).toBe('earlier');
+    expect(readdirSync(dir).sort()).toEqual(['mine.doc', '证据信息_SF100.txt']);
+    // an empty folder (made in the folder dialog) is used as it is
+    mkdirSync(path.join(out, 'empty'));
+    const intoEmpty = await exportEvidencePackage({ video: rec({}), items: ALL, outputDir: out, packageName: 'empty' });
+    expect(intoEmpty.packageDir).toBe(path.join(out, 'empty'));
+  });
+
+  test('a frame grab that fails is skipped with a console line; without ffmpeg no frame is tried', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const bad = clips.file('bad.mp4');
+    writeFileSync(bad, 'not a video');
+    const answer = await exportEvidencePackage({ video: rec({ path: bad }), items: ALL, outputDir: out, packageName: 'bad' });
+    expect(answer.success).toBe(true);
+    expect(answer.exported?.map((e) => e.name)).toEqual(['原视频', '元数据文件']);
+    expect(log).toHaveBeenCalledWith('[export] first frame failed:', expect.stringMatching(/ffmpeg failed/));
+
+    log.mockClear();
+    setMediaHost({ envPath: '' });
+    const noFfmpeg = await exportEvidencePackage({ video: rec({ path: video }), items: ALL, outputDir: out, packageName: 'none' });
+    expect(noFfmpeg.exported?.map((e) => e.name)).toEqual(['原视频', '元数据文件']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('a folder given as the watermarked copy is left out; an output folder that cannot be made fails the request', async () => {
+    const answer = await exportEvidencePackage({
+      video: rec({ path: video, burnedPath: clips.dir }),
+      items: ALL,
+      outputDir: out,
+      packageName: 'p',
+    });
+    expect(answer.success).toBe(true);
+    expect(answer.exported?.map((e) => e.name)).not.toContain('水印视频副本');
+    const blocked = path.join(out, 'blocked');
+    writeFileSync(blocked, 'a file where the output folder should be');
+    const failed = await exportEvidencePackage({ video: rec({ path: video }), items: ALL, outputDir: blocked, packageName: 'p' });
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/EEXIST|ENOTDIR/);
+    expect(readFileSync(blocked, 'utf8')).toBe('a file where the output folder should be');
+  });
+});

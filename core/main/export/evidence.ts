@@ -1,0 +1,138 @@
+// The evidence package: for one disputed parcel, a folder with any of the recording, its cover
+// frame, its watermarked copy and a metadata text. A package never replaces anything: an existing
+// folder that is not empty leaves the package to the next free name "<folder>_2", "_3", ...
+import { constants, mkdirSync, promises as fsp, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { sanitizePackageName } from '../../bridge/sanitize-package-name';
+import type { EvidenceExportAnswer, EvidenceExportRequest, ExportedFile, VideoRecord } from '../../bridge/records';
+import { entryExists } from '../library/guard';
+import { exportFfmpegPresent, grabFirstFrame } from './frame';
+import { errorMessage, textOf, typeLabel } from './text';
+
+export const UNKNOWN_BARCODE = '未知单号';
+
+// Characters that no file system accepts in a name, and the control characters.
+// eslint-disable-next-line no-control-regex
+const NAME_FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+/** A text for use inside a file name: each character that a name cannot hold becomes "-". */
+export function barcodeNamePart(text: string): string {
+  return text.replace(NAME_FORBIDDEN, '-');
+}
+
+const RULE = '='.repeat(40);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The zh-CN locale's default local date and time: "2024/3/5 09:07:02". */
+export function formatExportTime(d: Date): string {
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function durationText(seconds: unknown): string {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? `${seconds}秒` : '未知';
+}
+
+/** The package's metadata text: LF line ends, none after the last line. */
+export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): string {
+  return [
+    RULE,
+    '  Vanteko 争议证据包 - 元数据信息',
+    RULE,
+    '',
+    `订单单号: ${textOf(video.barcode) || UNKNOWN_BARCODE}`,
+    `视频类型: ${typeLabel(video.type)}`,
+    `录制时间: ${textOf(video.createdAt) || '未知'}`,
+    `视频日期: ${textOf(video.dateKey)}`,
+    `文件大小: ${textOf(video.sizeFormatted) || '未知'}`,
+    `视频时长: ${durationText(video.durationSeconds)}`,
+    `备注信息: ${textOf(video.note) || '无'}`,
+    '',
+    `导出时间: ${formatExportTime(now)}`,
+    RULE,
+    '',
+    '此证据包由 Vanteko 桌面端生成。',
+    '原视频为录像原始文件；若包含“水印副本”，则为在原视频上覆盖快递单号与录制时间水印后生成的修改副本，',
+    '原视频文件本身保持不变，两者可相互印证。',
+  ].join('\n');
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isEmptyFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory() && readdirSync(p).length === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The package folder: the wanted one when nothing or an empty folder stands there, else the next free "_N". */
+export function freePackageDir(wanted: string): string {
+  if (!entryExists(wanted) || isEmptyFolder(wanted)) return wanted;
+  for (let n = 2; ; n++) {
+    const p = `${wanted}_${n}`;
+    if (!entryExists(p)) return p;
+  }
+}
+
+/** "export-evidence-package": builds the package; every failure is answered with its message. */
+export async function exportEvidencePackage(
+  req: Partial<EvidenceExportRequest> | null | undefined,
+  now: () => Date = () => new Date(),
+): Promise<EvidenceExportAnswer> {
+  try {
+    const video: Partial<VideoRecord> = req?.video ?? {};
+    const items = req?.items ?? { original: false, firstFrame: false, burned: false, metadata: false };
+    const outputDir = textOf(req?.outputDir);
+    if (!outputDir) throw new Error('No output folder given');
+
+    const barcode = textOf(video.barcode) || UNKNOWN_BARCODE;
+    const b = barcodeNamePart(barcode);
+    const folderName = sanitizePackageName(req?.packageName) || barcodeNamePart(`证据包_${b}_${textOf(video.dateKey)}`);
+    const packageDir = freePackageDir(path.join(path.resolve(outputDir), folderName));
+    mkdirSync(packageDir, { recursive: true });
+
+    const exported: ExportedFile[] = [];
+    const videoPath = textOf(video.path);
+    const hasVideo = videoPath !== '' && isFile(videoPath);
+
+    if (items.original && hasVideo) {
+      const dest = path.join(packageDir, `原视频_${b}${path.extname(videoPath)}`);
+      await fsp.copyFile(videoPath, dest, constants.COPYFILE_EXCL);
+      exported.push({ name: '原视频', path: dest });
+    }
+
+    if (items.firstFrame && hasVideo && exportFfmpegPresent()) {
+      const dest = path.join(packageDir, `封面截图_${b}.jpg`);
+      try {
+        await grabFirstFrame(videoPath, dest);
+      } catch (err) {
+        if (!isFile(dest)) console.log('[export] first frame failed:', errorMessage(err));
+      }
+      if (isFile(dest)) exported.push({ name: '封面截图', path: dest });
+    }
+
+    const burnedPath = textOf(video.burnedPath);
+    if (items.burned && burnedPath && isFile(burnedPath)) {
+      const dest = path.join(packageDir, `水印副本_${b}${path.extname(burnedPath)}`);
+      await fsp.copyFile(burnedPath, dest, constants.COPYFILE_EXCL);
+      exported.push({ name: '水印视频副本', path: dest });
+    }
+
+    if (items.metadata) {
+      const dest = path.join(packageDir, `证据信息_${b}.txt`);
+      writeFileSync(dest, evidenceMetadataText(video, now()), { encoding: 'utf8', flag: 'wx' });
+      exported.push({ name: '元数据文件', path: dest });
+    }
+
+    return { success: true, exported, packageDir };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
