@@ -1,0 +1,339 @@
+// One watermark burn: probe, sizes and clock start, the filter script beside the recording, and up
+// to three ffmpeg attempts falling back from hardware decoding to plain decoding to libx264. Each
+// attempt reports progress, is watched for stalls and an overall time limit, and stops on cancel.
+import { rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { runFfmpeg } from '../../ffmpeg-run';
+import { filterScriptPath, isMp4Name, timestampedPath } from '../../main/names';
+import type { BurnProgressEvent } from '../../bridge/records';
+import { isCancelled } from './cancel';
+import { buildEncoderArgs } from './encoder-args';
+import { buildFilterText, buildTimeFilter, fontSizeBarcode, fontSizeTime, sanitizeBarcode } from './filter';
+import { buildFontfilePart, getFontPath } from './font';
+import { probe } from './probe';
+import type { BurnProfile } from './profile';
+
+/** Where a burn's progress goes: the asking page (the window), checked at each send. */
+export interface ProgressTarget {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface BurnOptions {
+  /** Where to write; default the "_timestamped.mp4" copy beside the recording. */
+  outputPath?: string;
+  /** The recording's start, ISO 8601 UTC. */
+  startedAtISO?: unknown;
+  /** The recording time was edited on the desktop: the clock starts at the end minus the duration. */
+  timeEdited?: unknown;
+  /** The cancel flag has no effect on this burn. */
+  ignoreCancel?: boolean;
+  /** The cover style, which may erase an older mark first. */
+  cover?: boolean;
+  /** With `cover`: erase first (default true). */
+  eraseOld?: boolean;
+  style?: string;
+}
+
+export interface BurnResult {
+  outputPath: string;
+}
+
+/** The watchdog's timings; tests shorten them. */
+export const burnTimings = { stallMs: 180_000, tickMs: 5_000 };
+
+export const CANCELLED_MESSAGE = '已取消烧录';
+export const MISSING_INPUT_MESSAGE = '视频文件不存在';
+export const NOT_MP4_MESSAGE = '只能为 .mp4 文件添加水印';
+export const NO_START_MESSAGE = '无法确定录制时间';
+const CLOCK_OFFSET_S = 8 * 3600;
+const STDERR_TAIL = 800;
+// A stopped attempt's process gets this long after the termination signal before it is killed.
+const KILL_GRACE_MS = 3_000;
+
+/** The wall limit of one attempt in seconds: ten times the length, 600 s for an unknown length, at least 600 s. */
+export function wallLimitSeconds(duration: number | undefined): number {
+  const d = duration && duration > 0 ? duration : 600;
+  return Math.max(10 * d, 600);
+}
+
+export function timeoutMessage(duration: number | undefined): string {
+  return `FFmpeg 编码超时 (${Math.round(wallLimitSeconds(duration))}s)`;
+}
+
+export function stallMessage(lastProgressTime: number, durationSeconds: number): string {
+  const limit = Math.round(burnTimings.stallMs / 1000);
+  return `FFmpeg 编码停滞（${limit}s 无进度，卡在 ${Math.floor(lastProgressTime)}s/${Math.floor(durationSeconds)}s）`;
+}
+
+function parseTime(text: unknown): number {
+  return typeof text === 'string' && text.trim() ? Date.parse(text) : NaN;
+}
+
+/**
+ * The clock's start in seconds since 1970 (UTC): after a desktop edit the end minus the duration;
+ * else the stored start when it parses; else the end minus the duration. NaN when none parses.
+ */
+export function clockStart(timestampISO: string, duration: number, startedAtISO?: unknown, timeEdited?: unknown): number {
+  const fromEnd = parseTime(timestampISO) / 1000 - duration;
+  if (timeEdited && timestampISO && Number.isFinite(fromEnd)) return fromEnd;
+  const started = parseTime(startedAtISO);
+  if (Number.isFinite(started)) return started / 1000;
+  return fromEnd;
+}
+
+function removeQuiet(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    /* not there, or held open */
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const DURATION_RE = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
+const POSITION_RE = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
+const seconds = (m: RegExpExecArray) => Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+
+/**
+ * One attempt: runs ffmpeg with `args`; answers `tmpOutputPath` on exit code 0. Every failed,
+ * killed or cancelled attempt deletes its output; every attempt deletes the script.
+ */
+export async function runFFmpeg(
+  ffmpegPath: string,
+  args: string[],
+  event: ProgressTarget | null | undefined,
+  tempFilterFile: string,
+  tmpOutputPath: string,
+  duration: number,
+  ignoreCancel = false,
+): Promise<BurnResult> {
+  const controller = new AbortController();
+  const startedAt = Date.now();
+  const wallMs = wallLimitSeconds(duration) * 1000;
+  let lastActivityAt = startedAt;
+  let lastProgressTime = 0;
+  let durationSeconds = 0;
+  let stderrTail = '';
+  let cancelled = false;
+  let killed: 'stalled' | 'wall timeout' | null = null;
+  const removeBoth = () => {
+    removeQuiet(tmpOutputPath);
+    removeQuiet(tempFilterFile);
+  };
+
+  const timer = setInterval(() => {
+    if (killed || cancelled) return;
+    const now = Date.now();
+    const stalled = now - lastActivityAt > burnTimings.stallMs;
+    if (!stalled && now - startedAt <= wallMs) return;
+    killed = stalled ? 'stalled' : 'wall timeout';
+    clearInterval(timer);
+    controller.abort();
+    removeBoth();
+    console.warn('[burn] ffmpeg killed:', killed, '| stderr tail:', stderrTail);
+  }, burnTimings.tickMs);
+
+  const onStderrLine = (line: string) => {
+    if (killed || cancelled) return;
+    if (!ignoreCancel && isCancelled()) {
+      cancelled = true;
+      controller.abort();
+      return;
+    }
+    stderrTail = (stderrTail + line + '\n').slice(-STDERR_TAIL);
+    if (!durationSeconds) {
+      const d = DURATION_RE.exec(line);
+      if (d) durationSeconds = seconds(d);
+    }
+    const t = POSITION_RE.exec(line);
+    if (!t) return;
+    const position = seconds(t);
+    if (position > lastProgressTime) {
+      lastProgressTime = position;
+      lastActivityAt = Date.now();
+    }
+    if (!event) return;
+    const payload: BurnProgressEvent = {
+      progress: durationSeconds > 0 ? Math.min(1, position / durationSeconds) : 0,
+      currentTime: position,
+      duration: durationSeconds,
+    };
+    try {
+      if (!event.isDestroyed()) event.send('burn-progress', payload);
+    } catch {
+      /* the page went away */
+    }
+  };
+
+  const run = await runFfmpeg(ffmpegPath, args, {
+    signal: controller.signal,
+    stdout: false,
+    tailChars: STDERR_TAIL,
+    killGraceMs: KILL_GRACE_MS,
+    onStderrLine,
+  });
+  clearInterval(timer);
+
+  if (killed) {
+    // the files went at once; a process that still wrote may have left them again
+    void run.exited.then(removeBoth);
+    throw new Error(killed === 'stalled' ? stallMessage(lastProgressTime, durationSeconds) : timeoutMessage(duration));
+  }
+  if (cancelled) {
+    await run.exited;
+    removeBoth();
+    throw new Error(CANCELLED_MESSAGE);
+  }
+  if (run.end === 'start-error') {
+    removeBoth();
+    throw new Error(`无法启动 FFmpeg: ${run.error?.message ?? 'unknown error'}`);
+  }
+  removeQuiet(tempFilterFile);
+  if (run.end === 'exit' && run.code === 0) return { outputPath: tmpOutputPath };
+  removeQuiet(tmpOutputPath);
+  throw new Error(`FFmpeg exit code ${run.code === null ? 'null' : run.code}`);
+}
+
+// Font lookup: undefined until the first burn, then the path or null for ffmpeg's own font.
+let cachedFontPath: string | null | undefined;
+
+function fontPart(): string {
+  if (cachedFontPath === undefined) {
+    cachedFontPath = getFontPath() ?? null;
+    console.log('[burn] font path:', cachedFontPath ?? '(using ffmpeg built-in fontconfig)');
+  }
+  return buildFontfilePart(cachedFontPath);
+}
+
+// Burns of one recording share its script name, so they run one after another.
+const recordingLocks = new Map<string, Promise<unknown>>();
+
+function lockKey(p: string): string {
+  const abs = path.resolve(p);
+  return process.platform === 'win32' || process.platform === 'darwin' ? abs.toLowerCase() : abs;
+}
+
+async function withRecordingLock<T>(inputPath: string, fn: () => Promise<T>): Promise<T> {
+  const key = lockKey(inputPath);
+  const before = recordingLocks.get(key) ?? Promise.resolve();
+  const mine = before.catch(() => undefined).then(fn);
+  const tail = mine.catch(() => undefined);
+  recordingLocks.set(key, tail);
+  try {
+    return await mine;
+  } finally {
+    if (recordingLocks.get(key) === tail) recordingLocks.delete(key);
+  }
+}
+
+function styleLine(cover: boolean, erase: boolean): string {
+  if (cover && erase) return 'cover (delogo 抹除旧水印+模板配色字)';
+  if (cover) return 'cover (原片无旧水印，直接画模板配色字)';
+  return 'default (模板配色)';
+}
+
+async function burnOnce(
+  inputPath: string,
+  timestampISO: string,
+  barcode: unknown,
+  profile: BurnProfile,
+  event: ProgressTarget | null | undefined,
+  opts: BurnOptions,
+): Promise<BurnResult> {
+  let exists = false;
+  try {
+    exists = statSync(inputPath).isFile();
+  } catch {
+    exists = false;
+  }
+  if (!exists) throw new Error(MISSING_INPUT_MESSAGE);
+  if (!isMp4Name(inputPath)) throw new Error(NOT_MP4_MESSAGE);
+  if (!profile.ffmpegPath) throw new Error('无法启动 FFmpeg: FFmpeg not available');
+
+  const outputPath = opts.outputPath || timestampedPath(inputPath);
+  if (lockKey(outputPath) === lockKey(inputPath)) throw new Error('输出路径不能与原视频相同');
+  const scriptPath = filterScriptPath(inputPath);
+  const safeBarcode = sanitizeBarcode(barcode);
+
+  const info = await probe(inputPath, profile);
+  const T = fontSizeTime(info.width, info.height);
+  const B = fontSizeBarcode(T);
+
+  const start = clockStart(timestampISO, info.duration, opts.startedAtISO, opts.timeEdited);
+  if (!Number.isFinite(start)) throw new Error(NO_START_MESSAGE);
+  const startEpochInt = Math.floor(start + CLOCK_OFFSET_S);
+
+  const cover = opts.cover === true;
+  const eraseOld = opts.eraseOld !== false;
+  const script = buildFilterText(safeBarcode, buildTimeFilter(startEpochInt), B, T, fontPart(), info.width, info.height, cover, eraseOld, opts.style ?? '');
+  const writeScript = () => writeFileSync(scriptPath, script, 'utf8');
+  writeScript();
+
+  const { videoCodec, hwaccel } = buildEncoderArgs(profile);
+  const startedAtISO = typeof opts.startedAtISO === 'string' && opts.startedAtISO ? opts.startedAtISO : '';
+  console.log('========== [burn] ==========');
+  console.log('encoder:', profile.encoder, 'hwaccel:', profile.hwaccel ?? null);
+  console.log('input:', inputPath);
+  console.log('output:', outputPath);
+  console.log('duration:', `${info.duration}s`, `(${info.width}x${info.height})`);
+  console.log('barcode:', safeBarcode);
+  console.log('startedAtISO:', opts.timeEdited ? '(用户已编辑时间，按编辑值重算)' : startedAtISO || '(fallback: end - duration)');
+  console.log('style:', styleLine(cover, eraseOld));
+  console.log('wmStyle:', opts.style || 'white_black (默认白字黑描边)');
+  console.log('concurrency:', profile.maxConcurrency);
+  console.log('============================');
+
+  const args = (hw: string[], codec: string[]) => [
+    ...hw,
+    '-i',
+    inputPath,
+    '-filter_complex_script',
+    scriptPath,
+    '-map',
+    '[vout]',
+    '-map',
+    '0:a?',
+    ...codec,
+    '-c:a',
+    'copy',
+    '-y',
+    outputPath,
+  ];
+  const attempt = (a: string[]) => runFFmpeg(profile.ffmpegPath as string, a, event, scriptPath, outputPath, info.duration, opts.ignoreCancel === true);
+  const cancelStops = () => !opts.ignoreCancel && isCancelled();
+
+  try {
+    return await attempt(args(hwaccel, videoCodec));
+  } catch (first) {
+    if (!hwaccel.length || cancelStops()) throw first;
+    console.warn('[burn] hwaccel failed, retrying without hwaccel:', messageOf(first));
+  }
+  writeScript();
+  try {
+    return await attempt(args([], videoCodec));
+  } catch (second) {
+    if (cancelStops()) throw second;
+    console.warn('[burn] GPU encoder also failed, falling back to libx264:', messageOf(second));
+  }
+  writeScript();
+  return attempt(args([], ['-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast']));
+}
+
+/**
+ * Burns the watermark into a copy of `inputPath` (or `opts.outputPath`) and answers the file
+ * written; fails with one message. The recording itself is only read.
+ */
+export function burnSingle(
+  inputPath: string,
+  timestampISO: string,
+  barcode: unknown,
+  profile: BurnProfile,
+  event: ProgressTarget | null | undefined,
+  opts: BurnOptions = {},
+): Promise<BurnResult> {
+  return withRecordingLock(inputPath, () => burnOnce(inputPath, timestampISO, barcode, profile, event, opts));
+}
