@@ -1,0 +1,244 @@
+// Cuts one kept range of a video into the file the user chose: bounded by the probed duration,
+// written under a temporary name beside the output, stream copy ("fast") or frame-exact re-encode
+// with plainer retries, progress to the page, a stall and time watchdog, cancel, then moved into place.
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { runFfmpeg } from '../../ffmpeg-run';
+import type { TrimProgressEvent } from '../../bridge/records';
+import { buildEncoderArgs } from '../burn/encoder-args';
+import { probe } from '../burn/probe';
+import type { BurnProfile } from '../burn/profile';
+
+/** Where a run's progress goes (the asking page). */
+export type ProgressSink = (progress: TrimProgressEvent) => void;
+
+export interface TrimOptions {
+  inputPath: string;
+  outputPath: string;
+  startSec: number;
+  endSec: number;
+  /** "fast" copies the streams; anything else re-encodes (default "exact"). */
+  mode?: string;
+  profile: BurnProfile;
+  event?: ProgressSink;
+  isCancelled: () => boolean;
+}
+
+export const STALL_MS = 180_000;
+export const CHECK_MS = 5000;
+export const MIN_LIMIT_MS = 600_000;
+export const LIMIT_PER_CLIP_SECOND = 10;
+export const STDERR_TAIL_CHARS = 800;
+
+export const MSG = {
+  inputMissing: '视频文件不存在',
+  folderMissing: '保存目录不存在',
+  sameAsInput: '保存位置不能是源文件本身',
+  tooShort: '保留区间过短（至少需要 1 秒）',
+  cancelled: '已取消剪辑',
+  startFailed: '无法启动 FFmpeg: ',
+  exitCode: 'FFmpeg exit code ',
+  saveFailed: '保存失败: ',
+} as const;
+
+interface Watchdog {
+  stallMs: number;
+  checkMs: number;
+  minLimitMs: number;
+  perClipSecond: number;
+}
+
+const DEFAULT_WATCHDOG: Watchdog = { stallMs: STALL_MS, checkMs: CHECK_MS, minLimitMs: MIN_LIMIT_MS, perClipSecond: LIMIT_PER_CLIP_SECOND };
+let watchdog: Watchdog = { ...DEFAULT_WATCHDOG };
+
+/** Shortens the watchdog's limits (tests); no argument restores the defaults. */
+export function setTrimWatchdog(part?: Partial<Watchdog>): void {
+  watchdog = part ? { ...watchdog, ...part } : { ...DEFAULT_WATCHDOG };
+}
+
+/** Seconds as an ffmpeg time argument: below 0 taken as 0, three decimals. */
+export function fmtTime(seconds: number): string {
+  return Math.max(0, seconds).toFixed(3);
+}
+
+/** The time limit of one run in ms: 10 × the kept length, at least 600 s (a length of 0 counts as 60 s). */
+export function timeLimitMs(segDuration: number | undefined): number {
+  const len = segDuration && segDuration > 0 ? segDuration : 60;
+  return Math.max(len * watchdog.perClipSecond * 1000, watchdog.minLimitMs);
+}
+
+/** The output with ".vktrim" before its extension, or ".vktrim.mp4" behind a name without one. */
+export function tempOutputPath(outputPath: string, tag = ''): string {
+  const dir = path.dirname(outputPath);
+  const base = path.basename(outputPath);
+  const ext = path.extname(base);
+  if (!ext || ext === '.') return path.join(dir, `${base}.vktrim${tag}.mp4`);
+  return path.join(dir, `${base.slice(0, -ext.length)}.vktrim${tag}${ext}`);
+}
+
+/** A temporary output that names no existing file, so nothing already there is overwritten or deleted. */
+function freeTempOutputPath(outputPath: string): string {
+  let candidate = tempOutputPath(outputPath);
+  while (existsSync(candidate)) candidate = tempOutputPath(outputPath, `-${randomBytes(3).toString('hex')}`);
+  return candidate;
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * One ffmpeg run writing `tmpOutputPath`; answers it, or fails with the run's message. A cancelled,
+ * stalled, overdue or failed run removes the temporary output once the process has ended.
+ */
+export async function runTrimFFmpeg(
+  ffmpegPath: string,
+  args: string[],
+  event: ProgressSink | undefined,
+  tmpOutputPath: string,
+  segDuration: number,
+  isCancelled: () => boolean,
+): Promise<{ outputPath: string }> {
+  const startedAt = Date.now();
+  let lastProgressAt = startedAt;
+  let lastPosition = 0;
+  let stopped: 'cancel' | 'stall' | 'timeout' | undefined;
+  const limitMs = timeLimitMs(segDuration);
+  const controller = new AbortController();
+  const stop = (why: 'cancel' | 'stall' | 'timeout') => {
+    if (stopped) return;
+    stopped = why;
+    controller.abort();
+  };
+
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - lastProgressAt > watchdog.stallMs) stop('stall');
+    else if (now - startedAt > limitMs) stop('timeout');
+    else if (isCancelled()) stop('cancel');
+  }, watchdog.checkMs);
+
+  const run = await runFfmpeg(ffmpegPath, args, {
+    signal: controller.signal,
+    stdout: false,
+    tailChars: STDERR_TAIL_CHARS,
+    killGraceMs: 0,
+    onStderrLine: () => {
+      if (!stopped && isCancelled()) stop('cancel');
+    },
+    onProgress: (position) => {
+      if (stopped) return;
+      if (position > lastPosition) {
+        lastPosition = position;
+        lastProgressAt = Date.now();
+      }
+      if (!event) return;
+      const percent = segDuration > 0 ? Math.min((position / segDuration) * 100, 100) : 0;
+      event({ percent, currentTime: position, duration: segDuration });
+    },
+  });
+  clearInterval(timer);
+
+  if (run.end === 'exit' && run.code === 0 && !stopped) return { outputPath: tmpOutputPath };
+  // the process may still hold the file open; remove it once it is gone
+  await run.exited;
+  removeQuietly(tmpOutputPath);
+
+  if (run.end === 'start-error') throw new Error(MSG.startFailed + (run.error?.message ?? 'unknown error'));
+  if (stopped === 'stall' || stopped === 'timeout') {
+    console.error('[trim] ffmpeg killed:', stopped === 'stall' ? 'stalled' : 'wall timeout', '| stderr tail:', run.stderrTail);
+    if (stopped === 'stall') {
+      const limit = Math.floor(watchdog.stallMs / 1000);
+      throw new Error(`FFmpeg 剪辑停滞（${limit}s 无进度，卡在 ${Math.floor(lastPosition)}s/${Math.floor(segDuration)}s）`);
+    }
+    throw new Error(`FFmpeg 剪辑超时 (${Math.round(limitMs / 1000)}s)`);
+  }
+  if (stopped === 'cancel') throw new Error(MSG.cancelled);
+  throw new Error(MSG.exitCode + (run.code ?? run.signalName));
+}
+
+/** Cuts the kept range into `outputPath`; answers the final path or fails with the cause's message. */
+export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: string }> {
+  const { profile, event, isCancelled } = opts;
+  // absolute paths: a relative name could read as an ffmpeg option or protocol
+  const inputPath = path.resolve(opts.inputPath);
+  const outputPath = path.resolve(opts.outputPath);
+  const mode = opts.mode ?? 'exact';
+  if (!existsSync(inputPath)) throw new Error(MSG.inputMissing);
+  if (!existsSync(path.dirname(outputPath))) throw new Error(MSG.folderMissing);
+  // the source of a trim is only ever read
+  if (sameFile(inputPath, outputPath)) throw new Error(MSG.sameAsInput);
+  const ffmpegPath = profile.ffmpegPath;
+  if (!ffmpegPath) throw new Error(MSG.startFailed + 'no ffmpeg');
+
+  const { duration: d } = await probe(inputPath, profile);
+  const start = Math.max(0, Math.min(opts.startSec, d));
+  const end = Math.min(opts.endSec, d);
+  const length = end - start;
+  if (!(length >= 1)) throw new Error(MSG.tooShort);
+
+  const tmp = freeTempOutputPath(outputPath);
+  const ss = fmtTime(start);
+  const t = fmtTime(length);
+  console.log('========== [trim] ==========');
+  console.log('mode:', mode);
+  console.log('input:', inputPath);
+  console.log('output:', outputPath);
+  console.log('range:', `${ss} → ${fmtTime(end)} (${t}s / 总长 ${d.toFixed(1)}s)`);
+  console.log('============================');
+
+  const cut = ['-ss', ss, '-i', inputPath, '-t', t];
+  const tail = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero', '-y', tmp];
+  const run = (args: string[]) => runTrimFFmpeg(ffmpegPath, args, event, tmp, length, isCancelled);
+
+  try {
+    if (mode === 'fast') {
+      await run([...cut, '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-y', tmp]);
+    } else {
+      const enc = buildEncoderArgs(profile);
+      try {
+        await run([...enc.hwaccel, ...cut, ...enc.videoCodec, ...tail]);
+      } catch (err1) {
+        if (isCancelled() || enc.hwaccel.length === 0) throw err1;
+        console.warn('[trim] hwaccel failed, retrying without hwaccel:', message(err1));
+        try {
+          await run([...cut, ...enc.videoCodec, ...tail]);
+        } catch (err2) {
+          if (isCancelled()) throw err2;
+          console.warn('[trim] GPU encoder also failed, falling back to libx264:', message(err2));
+          await run([...cut, '-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast', ...tail]);
+        }
+      }
+    }
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+
+  // one rename over any file already there: a failed move keeps the earlier file
+  try {
+    renameSync(tmp, outputPath);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw new Error(MSG.saveFailed + message(err));
+  }
+  return { outputPath };
+}
