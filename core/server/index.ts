@@ -50,6 +50,7 @@ export {
 } from './upload-common';
 export { cleanupStaleChunks, installChunkUploads } from './upload-chunks';
 export { installMetaRoutes } from './meta-routes';
+export { addFirewallRule, firewallRuleExists, installFirewall, removeFirewallRule } from './firewall';
 export { setDeviceVerifier, setV2Handler, type DeviceVerifier, type KnownDevice, type V2Handler, type V2Request } from './devices-link';
 export { setServerServices, type ServerServices } from './services';
 export { setWebViewerFile } from './web-route';
