@@ -166,6 +166,16 @@ describeMedia('export-evidence-package', () => {
     expect(intoEmpty.packageDir).toBe(path.join(out, 'empty'));
   });
 
+  test('two exports of one name at the same time fill two folders', async () => {
+    // the frame is written late by ffmpeg, so both folders stay empty while both exports choose theirs
+    const items = { original: false, firstFrame: true, burned: false, metadata: false };
+    const req = { video: rec({ path: video }), items, outputDir: out, packageName: 'same' };
+    const [a, b] = await Promise.all([exportEvidencePackage(req), exportEvidencePackage(req)]);
+    expect([a.success, b.success]).toEqual([true, true]);
+    expect([a.packageDir, b.packageDir].sort()).toEqual([path.join(out, 'same'), path.join(out, 'same_2')]);
+    for (const dir of readdirSync(out)) expect(readdirSync(path.join(out, dir))).toEqual(['封面截图_SF100.jpg']);
+  });
+
   test('a frame grab that fails is skipped with a console line; without ffmpeg no frame is tried', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const bad = clips.file('bad.mp4');

@@ -4,7 +4,7 @@
 import { constants, mkdirSync, promises as fsp, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sanitizePackageName } from '../../bridge/sanitize-package-name';
-import type { EvidenceExportAnswer, EvidenceExportRequest, ExportedFile, VideoRecord } from '../../bridge/records';
+import type { EvidenceExportAnswer, EvidenceExportRequest, EvidenceItems, ExportedFile, VideoRecord } from '../../bridge/records';
 import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, textOf, typeLabel } from './text';
@@ -72,12 +72,19 @@ function isEmptyFolder(p: string): boolean {
   }
 }
 
-/** The package folder: the wanted one when nothing or an empty folder stands there, else the next free "_N". */
+/** Package folders that an export running now is filling. */
+const filling = new Set<string>();
+
+/**
+ * The package folder: the wanted one when nothing or an empty folder stands there, else the next
+ * free "_N"; a folder that another export is filling counts as taken.
+ */
 export function freePackageDir(wanted: string): string {
-  if (!entryExists(wanted) || isEmptyFolder(wanted)) return wanted;
+  const usable = (p: string) => !filling.has(p) && (!entryExists(p) || isEmptyFolder(p));
+  if (usable(wanted)) return wanted;
   for (let n = 2; ; n++) {
     const p = `${wanted}_${n}`;
-    if (!entryExists(p)) return p;
+    if (!filling.has(p) && !entryExists(p)) return p;
   }
 }
 
@@ -97,42 +104,56 @@ export async function exportEvidencePackage(
     const folderName = sanitizePackageName(req?.packageName) || barcodeNamePart(`证据包_${b}_${textOf(video.dateKey)}`);
     const packageDir = freePackageDir(path.join(path.resolve(outputDir), folderName));
     mkdirSync(packageDir, { recursive: true });
-
-    const exported: ExportedFile[] = [];
-    const videoPath = textOf(video.path);
-    const hasVideo = videoPath !== '' && isFile(videoPath);
-
-    if (items.original && hasVideo) {
-      const dest = path.join(packageDir, `原视频_${b}${path.extname(videoPath)}`);
-      await fsp.copyFile(videoPath, dest, constants.COPYFILE_EXCL);
-      exported.push({ name: '原视频', path: dest });
+    filling.add(packageDir);
+    try {
+      return await fillPackage(packageDir, b, video, items, now);
+    } finally {
+      filling.delete(packageDir);
     }
-
-    if (items.firstFrame && hasVideo && exportFfmpegPresent()) {
-      const dest = path.join(packageDir, `封面截图_${b}.jpg`);
-      try {
-        await grabFirstFrame(videoPath, dest);
-      } catch (err) {
-        if (!isFile(dest)) console.log('[export] first frame failed:', errorMessage(err));
-      }
-      if (isFile(dest)) exported.push({ name: '封面截图', path: dest });
-    }
-
-    const burnedPath = textOf(video.burnedPath);
-    if (items.burned && burnedPath && isFile(burnedPath)) {
-      const dest = path.join(packageDir, `水印副本_${b}${path.extname(burnedPath)}`);
-      await fsp.copyFile(burnedPath, dest, constants.COPYFILE_EXCL);
-      exported.push({ name: '水印视频副本', path: dest });
-    }
-
-    if (items.metadata) {
-      const dest = path.join(packageDir, `证据信息_${b}.txt`);
-      writeFileSync(dest, evidenceMetadataText(video, now()), { encoding: 'utf8', flag: 'wx' });
-      exported.push({ name: '元数据文件', path: dest });
-    }
-
-    return { success: true, exported, packageDir };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }
+}
+
+async function fillPackage(
+  packageDir: string,
+  b: string,
+  video: Partial<VideoRecord>,
+  items: Partial<EvidenceItems>,
+  now: () => Date,
+): Promise<EvidenceExportAnswer> {
+  const exported: ExportedFile[] = [];
+  const videoPath = textOf(video.path);
+  const hasVideo = videoPath !== '' && isFile(videoPath);
+
+  if (items.original && hasVideo) {
+    const dest = path.join(packageDir, `原视频_${b}${path.extname(videoPath)}`);
+    await fsp.copyFile(videoPath, dest, constants.COPYFILE_EXCL);
+    exported.push({ name: '原视频', path: dest });
+  }
+
+  if (items.firstFrame && hasVideo && exportFfmpegPresent()) {
+    const dest = path.join(packageDir, `封面截图_${b}.jpg`);
+    try {
+      await grabFirstFrame(videoPath, dest);
+    } catch (err) {
+      if (!isFile(dest)) console.log('[export] first frame failed:', errorMessage(err));
+    }
+    if (isFile(dest)) exported.push({ name: '封面截图', path: dest });
+  }
+
+  const burnedPath = textOf(video.burnedPath);
+  if (items.burned && burnedPath && isFile(burnedPath)) {
+    const dest = path.join(packageDir, `水印副本_${b}${path.extname(burnedPath)}`);
+    await fsp.copyFile(burnedPath, dest, constants.COPYFILE_EXCL);
+    exported.push({ name: '水印视频副本', path: dest });
+  }
+
+  if (items.metadata) {
+    const dest = path.join(packageDir, `证据信息_${b}.txt`);
+    writeFileSync(dest, evidenceMetadataText(video, now()), { encoding: 'utf8', flag: 'wx' });
+    exported.push({ name: '元数据文件', path: dest });
+  }
+
+  return { success: true, exported, packageDir };
 }
