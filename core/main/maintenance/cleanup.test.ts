@@ -136,7 +136,7 @@ describe('clear-all-videos', () => {
       'misc/X.mp4': 'x',
     });
     await freshCache();
-    expect(await invoke('clear-all-videos')).toEqual({ success: true, deletedCount: 5, deletedSize: 4 + 2 + 1 + 1 + 1 });
+    expect(await invoke('clear-all-videos', undefined)).toEqual({ success: true, deletedCount: 5, deletedSize: 4 + 2 + 1 + 1 + 1 });
     expect(tree()).toEqual(['2024-05/ship/orphan_thumb.jpg', '2030-01-01/return/B.mp4.abc123.uploading', 'misc/X.mp4']);
     expect(isCacheFresh()).toBe(false);
   });
@@ -144,14 +144,14 @@ describe('clear-all-videos', () => {
   test('without the thumbnail unit no thumbnail is deleted', async () => {
     lib = tempLibrary({ '2024-01-01/ship/A.mp4': 'a', '2024-01-01/ship/A_thumb.jpg': 't', '2024-01-01/ship/A.mp4.json': {} });
     setThumbnailUnit(null);
-    expect(await invoke('clear-all-videos')).toMatchObject({ success: true, deletedCount: 1 });
+    expect(await invoke('clear-all-videos', undefined)).toMatchObject({ success: true, deletedCount: 1 });
     expect(tree()).toEqual(['2024-01-01/ship/A_thumb.jpg']);
   });
 
   test('an empty library marks nothing', async () => {
     lib = tempLibrary({ 'misc/a.txt': 'x' });
     await freshCache();
-    expect(await invoke('clear-all-videos')).toEqual({ success: true, deletedCount: 0, deletedSize: 0 });
+    expect(await invoke('clear-all-videos', undefined)).toEqual({ success: true, deletedCount: 0, deletedSize: 0 });
     expect(isCacheFresh()).toBe(true);
   });
 });
@@ -175,7 +175,7 @@ describe('cleanup-burned-copies', () => {
       '2024-02-01/ship/only_timestamped.mp4': 'zz',
     });
     await freshCache();
-    expect(await invoke('cleanup-burned-copies')).toEqual({ success: true, deletedCount: 2, deletedSize: 7 });
+    expect(await invoke('cleanup-burned-copies', undefined)).toEqual({ success: true, deletedCount: 2, deletedSize: 7 });
     expect(read('2024-01-01/ship/A.mp4.json')).toEqual({ barcode: 'A', wm: 'done' });
     expect(readFileSync(lib.p('2024-01-01/ship/A.mp4.json'), 'utf8')).toBe('{"barcode":"A","wm":"done"}');
     expect(read('2024-01-01/ship/B.mp4.json')).toEqual({ barcode: 'B' });
@@ -190,7 +190,7 @@ describe('cleanup-burned-copies', () => {
   test('a library without copies answers 0 and still marks the cache', async () => {
     lib = tempLibrary({ '2024-01-01/ship/A.mp4': 'a' });
     await freshCache();
-    expect(await invoke('cleanup-burned-copies')).toEqual({ success: true, deletedCount: 0, deletedSize: 0 });
+    expect(await invoke('cleanup-burned-copies', undefined)).toEqual({ success: true, deletedCount: 0, deletedSize: 0 });
     expect(isCacheFresh()).toBe(false);
   });
 });
@@ -198,5 +198,5 @@ describe('cleanup-burned-copies', () => {
 test.each(['clear-all-videos', 'cleanup-burned-copies'] as const)('%s without an upload folder', async (channel) => {
   lib = tempLibrary();
   setUploadDir(lib.p('gone'));
-  expect(await invoke(channel)).toEqual({ success: false, error: '上传目录不存在' });
+  expect(await invoke(channel, undefined)).toEqual({ success: false, error: '上传目录不存在' });
 });
