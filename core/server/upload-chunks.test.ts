@@ -7,7 +7,7 @@ import { setServerServices } from './services';
 import { getAggregatedStats, resetSessionStats } from './stats';
 import { freePort, request, setupKit, type Answer, type Kit } from './test-kit';
 import { resetUploadHooks, setFreeSpaceQuery, setUploadHooks } from './upload-common';
-import { chunkFileName, installChunkUploads, pendingChunkTransfers } from './upload-chunks';
+import { chunkFileName, installChunkUploads, isValidFileId, pendingChunkTransfers } from './upload-chunks';
 
 let kit: Kit;
 let port: number;
@@ -174,6 +174,21 @@ describe('chunks and merge', () => {
     ];
     expect(answers.map((a) => [a.status, a.json])).toEqual(answers.map(() => [403, { error: 'invalid-path' }]));
     expect(fs.readdirSync(kit.dir)).toEqual([]);
+  });
+
+  test.each<[unknown, NodeJS.Platform, boolean]>([
+    ['3f2a-uuid-like', 'linux', true],
+    ['3f2a-uuid-like', 'win32', true],
+    ['...', 'linux', false],
+    [' ', 'linux', false],
+    ['x.', 'linux', true],
+    ['x.', 'win32', false],
+    ['x ', 'win32', false],
+    ['a:b', 'win32', false],
+    ['C:', 'win32', false],
+    [7, 'linux', false],
+  ])('fileId %j on %s is valid: %s', (id, platform, valid) => {
+    expect(isValidFileId(id, platform)).toBe(valid);
   });
 
   test('raw form: no fileId, a bad index and a bad file name are 400; the log says why', async () => {

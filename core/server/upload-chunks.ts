@@ -45,12 +45,17 @@ function chunksRoot(): string {
   return path.join(dir, CHUNKS_DIR);
 }
 
-/** A present fileId that is not one folder name directly inside ".chunks" is refused. */
-function isValidFileId(v: unknown): v is string {
-  if (typeof v !== 'string' || v === '' || v === '.' || v === '..') return false;
+/**
+ * Whether a fileId names one folder directly inside ".chunks". Windows drops trailing dots and
+ * blanks and reads ":" as a stream name, so such names would lead elsewhere there.
+ */
+export function isValidFileId(v: unknown, platform: NodeJS.Platform = process.platform): v is string {
+  if (typeof v !== 'string' || v === '' || /^[. ]*$/.test(v)) return false;
   if (v.includes('/') || v.includes('\\') || v.includes('\0')) return false;
-  const root = path.resolve('/chunks-root');
-  return path.dirname(path.resolve(root, v)) === root;
+  if (platform === 'win32' && (/[<>:"|?*\x00-\x1f]/.test(v) || /[. ]$/.test(v))) return false;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const root = p.resolve(platform === 'win32' ? 'C:\\chunks' : '/chunks');
+  return p.dirname(p.resolve(root, v)) === root;
 }
 
 const invalidPath = () => new HttpError(403, { error: 'invalid-path' });
