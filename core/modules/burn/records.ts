@@ -73,6 +73,6 @@ export function isAlreadyBurned(inputPath: string): boolean {
   } catch {
     return false;
   }
-  const burnedAt = readVideoMetadata(inputPath).burnedAt;
+  const burnedAt: unknown = readVideoMetadata(inputPath).burnedAt;
   return burnedAt !== undefined && burnedAt !== null && burnedAt !== '' && burnedAt !== false;
 }

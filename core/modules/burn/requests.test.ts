@@ -83,13 +83,13 @@ describeMedia('manual watermark requests', () => {
   test('a copy without burnedAt is burned again; a recorded copy that is not media is removed and burned again', async () => {
     writeFileSync(copy, 'left by a broken run');
     fakeBurnOnce();
-    expect((await request({ inputPath: video })).success).toBe(true);
+    expect(await request({ inputPath: video })).toMatchObject({ success: true });
     expect(burn).toHaveBeenCalledTimes(1);
 
     writeFileSync(copy, 'not a video');
     writeFileSync(sidecar(), JSON.stringify({ burnedAt: '2024-01-01T00:00:00.000Z', burnedPath: copy }));
     fakeBurnOnce();
-    expect((await request({ inputPath: video })).success).toBe(true);
+    expect(await request({ inputPath: video })).toMatchObject({ success: true });
     expect(burn).toHaveBeenCalledTimes(2);
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[burn] corrupted output detected, removing:', copy);
   });
