@@ -15,6 +15,7 @@ import { app, powerMonitor } from '../shell';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
+import { registerExportHandlers } from './handlers/export';
 import { registerLibraryHandlers } from './handlers/library';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerVideoHandlers } from './handlers/videos';
@@ -81,6 +82,7 @@ function registerRequestHandlers(): void {
   registerSettingsHandlers();
   registerLibraryHandlers();
   registerVideoHandlers();
+  registerExportHandlers();
   registerServerHandlers();
 }
 
