@@ -17,6 +17,7 @@ import {
   isSpaceShort,
   parseMetadataHeader,
   parseMetadataQuery,
+  refuse,
   randomTag,
   readJsonObject,
   resolveTarget,
@@ -98,11 +99,6 @@ async function uploadChunk(ctx: RouteContext): Promise<void> {
   return jsonChunk(ctx);
 }
 
-/** Answers now and closes the connection without reading the rest of the body. */
-function refuse(ctx: RouteContext, status: number, body: unknown): void {
-  ctx.res.once('finish', () => ctx.req.destroy());
-  ctx.json(status, body);
-}
 
 async function rawChunk(ctx: RouteContext): Promise<void> {
   const { req, query } = ctx;

@@ -154,6 +154,12 @@ export function resolveTarget(meta: UploadMetadata | null, filename: string): { 
   return target ? { folder, target } : null;
 }
 
+/** Answers now and closes the connection without reading the rest of the body. */
+export function refuse(ctx: RouteContext, status: number, body: unknown): void {
+  ctx.res.once('finish', () => ctx.req.destroy());
+  ctx.json(status, body);
+}
+
 // ---- JSON bodies ----
 
 /**

@@ -12,6 +12,7 @@ import {
   isSpaceShort,
   parseMetadataHeader,
   parseMetadataQuery,
+  refuse,
   resolveTarget,
   unlinkQuiet,
 } from './upload-common';
@@ -19,11 +20,6 @@ import {
 /** Write buffer of a received body: large enough that the socket is rarely paused. */
 export const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 
-/** Answers now and closes the connection without reading the rest of the body. */
-function refuse(ctx: RouteContext, status: number, body: unknown): void {
-  ctx.res.once('finish', () => ctx.req.destroy());
-  ctx.json(status, body);
-}
 
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
   const { req } = ctx;
