@@ -4,21 +4,11 @@ import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
 import type { TrimProgressEvent } from '../../bridge/records';
-import type { BurnProfile } from '../burn/profile';
+import { cpuProfile, nvencProfile, quietConsole } from './test-kit';
 import { fmtTime, runTrimFFmpeg, setTrimWatchdog, tempOutputPath, timeLimitMs, trimSingle } from './trimmer';
 
-const cpu: BurnProfile = {
-  level: 'cpu_parallel',
-  ffmpegPath: 'ffmpeg',
-  ffprobePath: 'ffprobe',
-  encoder: 'libx264',
-  hwaccel: null,
-  encoderParams: ['-crf', '23', '-preset', 'ultrafast'],
-  maxConcurrency: 2,
-  probeBackend: 'ffprobe',
-};
-// listed by Debian's ffmpeg, unusable without the hardware: both hardware runs fail
-const nvenc: BurnProfile = { ...cpu, level: 'gpu_parallel', encoder: 'h264_nvenc', hwaccel: 'cuda', encoderParams: ['-qp', '20', '-preset', 'p1'], maxConcurrency: 3 };
+const cpu = cpuProfile;
+const nvenc = nvencProfile;
 
 const never = () => false;
 
@@ -26,11 +16,6 @@ function durationOf(file: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 }
 
-function quiet() {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  return vi.spyOn(console, 'warn').mockImplementation(() => {});
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -90,7 +75,7 @@ describeMedia('trim runner with ffmpeg', () => {
     ['exact', -5, 8, 8],
     ['exact', 7, 100, 3],
   ])('%s cut of %d..%d keeps %d s and leaves no temporary file', async (mode, startSec, endSec, kept) => {
-    quiet();
+    quietConsole();
     const outputPath = clips.file(`cut-${mode}-${startSec}-${endSec}.mp4`);
     const res = await trimSingle(base({ mode, startSec, endSec, outputPath }));
     expect(res.outputPath).toBe(outputPath);
@@ -99,7 +84,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('a fast cut copies from the key frame before the start up to the end', async () => {
-    quiet();
+    quietConsole();
     const outputPath = clips.file('cut-fast.mp4');
     await trimSingle(base({ mode: 'fast', startSec: 2, endSec: 5, outputPath }));
     // the clip's only key frame is at 0 s
@@ -118,7 +103,7 @@ describeMedia('trim runner with ffmpeg', () => {
     ['a range under 1 s after bounding', () => ({ startSec: 9.5, endSec: 12 })],
     ['a source whose duration probes as 0', () => ({ inputPath: clips.empty('zero.mp4') })],
   ])('%s is refused as too short', async (_label, over) => {
-    quiet();
+    quietConsole();
     await expect(trimSingle(base(over()))).rejects.toThrow('保留区间过短（至少需要 1 秒）');
   });
 
@@ -128,14 +113,14 @@ describeMedia('trim runner with ffmpeg', () => {
     ['the source itself as output', () => ({ outputPath: src }), '保存位置不能是源文件本身'],
     ['the source by another spelling', () => ({ outputPath: path.join(clips.dir, 'x', '..', 'src.mp4') }), '保存位置不能是源文件本身'],
   ])('%s is refused', async (_label, over, msg) => {
-    quiet();
+    quietConsole();
     const before = readFileSync(src);
     await expect(trimSingle(base(over()))).rejects.toThrow(msg);
     expect(readFileSync(src).equals(before)).toBe(true);
   });
 
   test('progress events count from the clip start, with percent of the kept length', async () => {
-    quiet();
+    quietConsole();
     const seen: TrimProgressEvent[] = [];
     await trimSingle(base({ startSec: 1, endSec: 9, outputPath: clips.file('progress.mp4'), event: (p) => seen.push(p) }));
     expect(seen.length).toBeGreaterThan(0);
@@ -147,7 +132,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('an output without extension is written as mp4 under the chosen name', async () => {
-    quiet();
+    quietConsole();
     const outputPath = clips.file('noext');
     await trimSingle(base({ outputPath }));
     expect(durationOf(outputPath)).toBeGreaterThan(2.5);
@@ -155,7 +140,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('an existing output is replaced by a successful cut', async () => {
-    quiet();
+    quietConsole();
     const outputPath = clips.file('replace.mp4');
     writeFileSync(outputPath, 'old');
     await trimSingle(base({ outputPath }));
@@ -163,7 +148,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('a file already at the temporary name is neither overwritten nor removed', async () => {
-    quiet();
+    quietConsole();
     const outputPath = clips.file('taken.mp4');
     writeFileSync(tempOutputPath(outputPath), 'users own file');
     await trimSingle(base({ outputPath }));
@@ -173,7 +158,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('a source named like a temporary output is only read', async () => {
-    quiet();
+    quietConsole();
     const input = clips.landscape('clip.vktrim.mp4', { seconds: 3 });
     const before = readFileSync(input);
     await trimSingle(base({ inputPath: input, outputPath: clips.file('clip.mp4'), startSec: 0, endSec: 2 }));
@@ -181,7 +166,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('exact mode on a hardware profile falls back without hwaccel, then to libx264', async () => {
-    const warn = quiet();
+    const warn = quietConsole();
     const outputPath = clips.file('fallback.mp4');
     await trimSingle(base({ profile: nvenc, outputPath }));
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
@@ -208,7 +193,7 @@ describeMedia('trim runner with ffmpeg', () => {
       ['exact, libx264 profile', cpu, 'exact', 1],
       ['fast', nvenc, 'fast', 1],
     ])('%s: %i run(s), the existing output survives, no temporary file stays', async (_label, profile, mode, count) => {
-      quiet();
+      quietConsole();
       const outputPath = clips.file('kept.mp4');
       writeFileSync(outputPath, 'earlier clip');
       const fake = { ...profile, ffmpegPath: path.join(bin, 'ffmpeg') };
@@ -223,7 +208,7 @@ describeMedia('trim runner with ffmpeg', () => {
   });
 
   test('an ffmpeg that cannot start fails with its start error', async () => {
-    quiet();
+    quietConsole();
     const profile = { ...cpu, ffmpegPath: clips.file('missing-ffmpeg') };
     await expect(trimSingle(base({ profile, outputPath: clips.file('nostart.mp4') }))).rejects.toThrow(/^无法启动 FFmpeg: .*ENOENT/);
   });
