@@ -83,9 +83,10 @@ describeMedia('burnSingle', () => {
       slow:
         `${record}trap 'exit 255' TERM\necho "  Duration: 00:00:01.00, start: 0" >&2\n` +
         `i=0; while [ $i -lt 30 ]; do i=$((i+1)); printf 'frame= 1 time=00:00:0%d.00 bitrate\\r' $((i % 10)) >&2; sleep 0.05; done\nexit 0`,
+      serial: `echo "start $1" >> __DIR__/serial.log\nsleep 0.3\necho end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
       stall: `${record}echo "  Duration: 00:00:05.00, start: 0" >&2\nprintf 'frame= 1 time=00:00:01.50 x\\r' >&2\nexec sleep 5`,
     });
-    for (const name of ['fail', 'slow', 'stall']) {
+    for (const name of ['fail', 'slow', 'stall', 'serial']) {
       writeFileSync(fake(name), readFileSync(fake(name), 'utf8').replaceAll('__DIR__', fakes));
     }
   });
@@ -177,6 +178,35 @@ describeMedia('burnSingle', () => {
     await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('stall')), null)).rejects.toThrow('FFmpeg 编码停滞（0s 无进度，卡在 1s/5s）');
     expect(warn.mock.calls.some((c: unknown[]) => c[0] === '[burn] ffmpeg killed:' && c[1] === 'stalled')).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+
+  test('sizes and wrapping follow the display size of a rotated recording', async () => {
+    const portrait = clips.portrait(90, 'P1_ship.mp4');
+    await burnSingle(portrait, '2024-03-05T01:02:33Z', 'A'.repeat(20), profileOf(fake('fail')), null, { cover: true, eraseOld: true }).catch(() => {});
+    const script = readFileSync(path.join(fakes, 'script.txt'), 'utf8');
+    // shown 180 wide: 15 characters a line, the erase box 2 pixels narrower than the frame at most
+    expect(script).toContain(`[step1]drawtext=text='${'A'.repeat(15)}':`);
+    expect(script).toContain(`[tl0]drawtext=text='AAAAA':`);
+    expect(script).toMatch(/^\[0:v\]delogo=x=1:y=1:w=178:h=\d+\[n0\]/);
+  });
+
+  test('two burns of one recording run one after the other; of two recordings side by side', async () => {
+    const log = path.join(fakes, 'serial.log');
+    rmSync(log, { force: true });
+    const other = clips.landscape('SF2_ship.mp4');
+    const opts = (name: string) => ({ outputPath: clips.file(name), ignoreCancel: true });
+    await Promise.all([
+      burnSingle(input, '2024-03-05T01:02:33Z', 'a', profileOf(fake('serial')), null, opts('o1.mp4')),
+      burnSingle(input, '2024-03-05T01:02:33Z', 'b', profileOf(fake('serial')), null, opts('o2.mp4')),
+    ]);
+    expect(readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')[0])).toEqual(['start', 'end', 'start', 'end']);
+    rmSync(log);
+    await Promise.all([
+      burnSingle(input, '2024-03-05T01:02:33Z', 'a', profileOf(fake('serial')), null, opts('o1.mp4')),
+      burnSingle(other, '2024-03-05T01:02:33Z', 'b', profileOf(fake('serial')), null, opts('o2.mp4')),
+    ]);
+    expect(readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')[0])).toEqual(['start', 'start', 'end', 'end']);
+    for (const f of ['o1.mp4', 'o2.mp4', 'SF2_ship.mp4', 'P1_ship.mp4']) rmSync(clips.file(f), { force: true });
   });
 
   test('refusals leave the input alone', async () => {
