@@ -11,20 +11,12 @@ import { markVideosCacheDirty } from '../library/cache';
 import { sidecarPath, thumbnailPath } from '../names';
 import { getUploadDir } from '../state';
 import { cleanupCutoff, isExpiredDateFolder } from './cleanup';
-import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, listSubFolders } from './walk';
+import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly, listSubFolders } from './walk';
 
 export const AUTO_CLEANUP_FIRST_DELAY = 60_000;
 export const AUTO_CLEANUP_PERIOD = 24 * 60 * 60 * 1000;
 
-const tryQuietly = (fn: () => void): void => {
-  try {
-    fn();
-  } catch {
-    /* ignored */
-  }
-};
-
-const removeTree = (dir: string): void => tryQuietly(() => rmSync(dir, { recursive: true, force: true }));
+const removeTree = (dir: string): void => quietly(() => rmSync(dir, { recursive: true, force: true }));
 
 /** One run of the automatic clean-up. */
 export function runAutoCleanup(now: Date = new Date()): void {
@@ -74,11 +66,11 @@ export function runAutoCleanup(now: Date = new Date()): void {
             debugLog(`AUTO-CLEANUP: 删除失败 ${file}: ${errorMessage(err)}`);
             continue;
           }
-          tryQuietly(() => unlinkSync(sidecarPath(file)));
-          tryQuietly(() => unlinkSync(thumbnailPath(file)));
+          quietly(() => unlinkSync(sidecarPath(file)));
+          quietly(() => unlinkSync(thumbnailPath(file)));
         }
         let left = true;
-        tryQuietly(() => {
+        quietly(() => {
           left = listEntries(typeDir).some((e) => e.name.endsWith('.mp4'));
         });
         if (!left) {
@@ -87,7 +79,7 @@ export function runAutoCleanup(now: Date = new Date()): void {
         }
       }
       let keep = true;
-      tryQuietly(() => {
+      quietly(() => {
         const entries = listEntries(date.dir);
         keep = entries.some((e) => e.isDirectory());
         // a loose upload (one without a type) in transfer keeps its date folder

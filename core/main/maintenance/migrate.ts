@@ -7,17 +7,9 @@ import type { MigrateAnswer } from '../../bridge/records';
 import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
 import { sidecarPath, thumbnailPath } from '../names';
-import { errorMessage, isSelectedVideoName, listDateFolders, listEntries } from './walk';
+import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly } from './walk';
 
 export const NO_SOURCE_DIR = '源目录不存在';
-
-const quietly = (fn: () => void): void => {
-  try {
-    fn();
-  } catch {
-    /* ignored */
-  }
-};
 
 function isFolder(p: string): boolean {
   try {

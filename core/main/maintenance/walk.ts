@@ -36,3 +36,12 @@ export function isSelectedVideoName(name: string): boolean {
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** Runs a step whose failure is ignored. */
+export function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* ignored */
+  }
+}
