@@ -83,6 +83,8 @@ export interface AtomicWriteOptions {
   renameWaitsMs?: number[];
   /** After the last failed rename, copy the temporary file over the target and delete it. */
   copyFallback?: boolean;
+  /** The temporary file; default "<file>.tmp". */
+  tmpPath?: string;
 }
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
@@ -95,7 +97,7 @@ function sleepSync(ms: number): void {
  * or the new content. The folder is created when missing. Failures are thrown.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
-  const tmp = file + '.tmp';
+  const tmp = opts.tmpPath ?? file + '.tmp';
   const removeTmp = () => {
     try {
       rmSync(tmp, { force: true });

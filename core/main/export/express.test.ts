@@ -136,18 +136,19 @@ describe('export-express-data', () => {
     expect(exportExpressData(req as never)).toEqual({ success: false, error });
   });
 
-  test('a write failure is answered with its message and keeps the old file', () => {
+  test('a file of the user\'s beside the target is never touched; a failed write leaves nothing behind', () => {
     const target = path.join(dir, 'keep.csv');
     writeFileSync(target, 'old');
-    mkdirSync(target + '.tmp', { recursive: true });
-    writeFileSync(path.join(target + '.tmp', 'x'), '');
+    writeFileSync(target + '.tmp', 'the user\'s own file');
     const answer = exportExpressData({ videos, format: 'csv', fields: ['barcode'], encoding: 'utf8', savePath: target });
-    expect(answer.success).toBe(false);
-    expect(answer.error).toBeTruthy();
-    expect(readFileSync(target, 'utf8')).toBe('old');
+    expect(answer.success).toBe(true);
+    expect(readFileSync(target + '.tmp', 'utf8')).toBe("the user's own file");
+    expect(readFileSync(target, 'utf8')).not.toBe('old');
     mkdirSync(path.join(dir, 'folder'));
+    writeFileSync(path.join(dir, 'folder', 'inside'), 'x'); // a non-empty folder cannot be replaced
     const onFolder = exportExpressData({ videos, format: 'csv', fields: ['barcode'], encoding: 'utf8', savePath: path.join(dir, 'folder') });
     expect(onFolder.success).toBe(false);
+    expect(onFolder.error).toBeTruthy();
     expect(readdirSync(dir).sort()).toEqual(['folder', 'keep.csv', 'keep.csv.tmp']);
   });
 });

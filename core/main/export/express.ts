@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Tracking-number export: the barcodes of a list of recordings, with the chosen columns, as a CSV
 // or TXT file for order-management software and spreadsheets. The file's bytes are built by hand.
 import type { ExpressExportAnswer, ExpressExportRequest, VideoRecord } from '../../bridge/records';
@@ -87,7 +88,8 @@ export function exportExpressData(req: Partial<ExpressExportRequest> | null | un
     const fields = Array.isArray(req?.fields) ? req.fields.map((f) => textOf(f)) : [];
     const bytes = expressBytes(expressContent(videos, req?.format, fields), req?.encoding);
     // through a temporary file, so a failed write leaves a replaced file as it was
-    writeFileAtomicSync(savePath, bytes);
+    // a name of our own beside the chosen file, so no file of the user's is touched
+    writeFileAtomicSync(savePath, bytes, { tmpPath: `${savePath}.${randomBytes(6).toString('hex')}.tmp` });
     return { success: true, count: videos.length, savePath };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
