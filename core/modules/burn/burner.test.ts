@@ -81,7 +81,7 @@ describeMedia('burnSingle', () => {
     fakes = fakeProgramDir({
       fail: `${record}${keepScript}echo "  Duration: 00:00:01.00, start: 0" >&2\nexit 1`,
       slow:
-        `${record}trap 'exit 255' TERM\necho "  Duration: 00:00:01.00, start: 0" >&2\n` +
+        `${record}trap 'exit 255' TERM\nprintf 'frame= 1 time=00:00:00.50 x\\r' >&2\necho "  Duration: 00:00:01.00, start: 0" >&2\n` +
         `i=0; while [ $i -lt 30 ]; do i=$((i+1)); printf 'frame= 1 time=00:00:0%d.00 bitrate\\r' $((i % 10)) >&2; sleep 0.05; done\nexit 0`,
       serial: `echo "start $1" >> __DIR__/serial.log\nsleep 0.3\necho end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
       stall: `${record}echo "  Duration: 00:00:05.00, start: 0" >&2\nprintf 'frame= 1 time=00:00:01.50 x\\r' >&2\nexec sleep 5`,
@@ -102,7 +102,7 @@ describeMedia('burnSingle', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    Object.assign(burnTimings, { stallMs: 180_000, tickMs: 5_000 });
+    Object.assign(burnTimings, { stallMs: 180_000, tickMs: 5_000, msPerWallSecond: 1_000 });
   });
 
   test('hardware decoding and encoder fail, libx264 makes the copy; audio kept; progress reported', async () => {
@@ -169,6 +169,7 @@ describeMedia('burnSingle', () => {
     const out = clips.file('auto.mp4');
     const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('slow')), target, { outputPath: out, ignoreCancel: true });
     expect(r.outputPath).toBe(out);
+    expect(target.events[0]).toEqual({ progress: 0, currentTime: 0.5, duration: 0 });
     expect(target.events.some((e) => e.progress === 1)).toBe(true);
     rmSync(out);
   });
@@ -177,6 +178,13 @@ describeMedia('burnSingle', () => {
     Object.assign(burnTimings, { stallMs: 300, tickMs: 50 });
     await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('stall')), null)).rejects.toThrow('FFmpeg 编码停滞（0s 无进度，卡在 1s/5s）');
     expect(warn.mock.calls.some((c: unknown[]) => c[0] === '[burn] ffmpeg killed:' && c[1] === 'stalled')).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('an attempt past its wall limit is killed with the time-out message', async () => {
+    Object.assign(burnTimings, { tickMs: 50, msPerWallSecond: 0.1 });
+    await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('slow')), null, { ignoreCancel: true })).rejects.toThrow('FFmpeg 编码超时 (600s)');
+    expect(warn.mock.calls.some((c: unknown[]) => c[0] === '[burn] ffmpeg killed:' && c[1] === 'wall timeout')).toBe(true);
     expect(leftovers()).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ export interface BurnResult {
 }
 
 /** The watchdog's timings; tests shorten them. */
-export const burnTimings = { stallMs: 180_000, tickMs: 5_000 };
+export const burnTimings = { stallMs: 180_000, tickMs: 5_000, msPerWallSecond: 1_000 };
 
 export const CANCELLED_MESSAGE = '已取消烧录';
 export const MISSING_INPUT_MESSAGE = '视频文件不存在';
@@ -113,7 +113,7 @@ export async function runFFmpeg(
 ): Promise<BurnResult> {
   const controller = new AbortController();
   const startedAt = Date.now();
-  const wallMs = wallLimitSeconds(duration) * 1000;
+  const wallMs = wallLimitSeconds(duration) * burnTimings.msPerWallSecond;
   let lastActivityAt = startedAt;
   let lastProgressTime = 0;
   let durationSeconds = 0;
