@@ -6,10 +6,13 @@ import { killAllFfmpeg } from '../ffmpeg-run';
 import * as devices from '../modules/devices';
 import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
+import { installFirewall } from '../server/firewall';
 import { registerServerHandlers } from '../server/handlers';
 import { DEFAULT_PORT, ensureServerStarted, runningStartInfo, shutdownServer } from '../server/lifecycle';
 import { refreshBestLocalIP } from '../server/local-ip';
+import { installMetaRoutes } from '../server/meta-routes';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from '../server/stats';
+import { installChunkUploads } from '../server/upload-chunks';
 import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
 import { app, powerMonitor } from '../shell';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
@@ -115,6 +118,8 @@ async function ready(): Promise<void> {
     },
   });
 
+  // the chunk folders' stale clean-up runs before the resumable uploads' one at each server creation
+  installChunkUploads();
   const unit = thumbnail;
   v2uploads.init({
     userDataDir: getUserDataDir(),
@@ -139,6 +144,9 @@ async function ready(): Promise<void> {
     writeMetadata: writeMetadataRetry,
     debugLog,
   });
+
+  installMetaRoutes();
+  installFirewall();
 
   if (!isMac) createTray();
   applyAutoLaunch(getAutoLaunch());
