@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -163,6 +163,22 @@ describeMedia('trim runner with ffmpeg', () => {
     const before = readFileSync(input);
     await trimSingle(base({ inputPath: input, outputPath: clips.file('clip.mp4'), startSec: 0, endSec: 2 }));
     expect(readFileSync(input).equals(before)).toBe(true);
+  });
+
+  test('two cuts to one output at once each write their own temporary file', async () => {
+    quietConsole();
+    const outputPath = clips.file('twice.mp4');
+    await Promise.all([trimSingle(base({ outputPath })), trimSingle(base({ outputPath, startSec: 0, endSec: 4 }))]);
+    expect([3, 4].some((kept) => Math.abs(durationOf(outputPath) - kept) < 0.2)).toBe(true);
+    expect(readdirSync(clips.dir).filter((n) => n.startsWith('twice.vktrim'))).toEqual([]);
+  });
+
+  test('a clip that cannot be moved into place fails with the reason and leaves no temporary file', async () => {
+    quietConsole();
+    const outputPath = clips.file('a-folder.mp4');
+    mkdirSync(outputPath);
+    await expect(trimSingle(base({ outputPath }))).rejects.toThrow(/^保存失败: /);
+    expect(readdirSync(clips.dir).filter((n) => n.startsWith('a-folder.vktrim'))).toEqual([]);
   });
 
   test('exact mode on a hardware profile falls back without hwaccel, then to libx264', async () => {

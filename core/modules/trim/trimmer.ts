@@ -77,10 +77,18 @@ export function tempOutputPath(outputPath: string, tag = ''): string {
   return path.join(dir, `${base.slice(0, -ext.length)}.vktrim${tag}${ext}`);
 }
 
-/** A temporary output that names no existing file, so nothing already there is overwritten or deleted. */
-function freeTempOutputPath(outputPath: string): string {
+// temporary outputs of the cuts under way: taken by no other cut, removed if the program ends first
+const inFlight = new Set<string>();
+process.once('exit', () => inFlight.forEach(removeQuietly));
+
+/**
+ * A temporary output that names no existing file and no other cut's, so nothing already there is
+ * overwritten or deleted; held until `releaseTemp`.
+ */
+function takeTempOutputPath(outputPath: string): string {
   let candidate = tempOutputPath(outputPath);
-  while (existsSync(candidate)) candidate = tempOutputPath(outputPath, `-${randomBytes(3).toString('hex')}`);
+  while (existsSync(candidate) || inFlight.has(candidate)) candidate = tempOutputPath(outputPath, `-${randomBytes(3).toString('hex')}`);
+  inFlight.add(candidate);
   return candidate;
 }
 
@@ -177,7 +185,7 @@ export async function runTrimFFmpeg(
 
 /** Cuts the kept range into `outputPath`; answers the final path or fails with the cause's message. */
 export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: string }> {
-  const { profile, event, isCancelled } = opts;
+  const { profile } = opts;
   // absolute paths: a relative name could read as an ffmpeg option or protocol
   const inputPath = path.resolve(opts.inputPath);
   const outputPath = path.resolve(opts.outputPath);
@@ -186,8 +194,7 @@ export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: strin
   if (!existsSync(path.dirname(outputPath))) throw new Error(MSG.folderMissing);
   // the source of a trim is only ever read
   if (sameFile(inputPath, outputPath)) throw new Error(MSG.sameAsInput);
-  const ffmpegPath = profile.ffmpegPath;
-  if (!ffmpegPath) throw new Error(MSG.startFailed + 'no ffmpeg');
+  if (!profile.ffmpegPath) throw new Error(MSG.startFailed + 'no ffmpeg');
 
   const { duration: d } = await probe(inputPath, profile);
   const start = Math.max(0, Math.min(opts.startSec, d));
@@ -195,36 +202,58 @@ export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: strin
   const length = end - start;
   if (!(length >= 1)) throw new Error(MSG.tooShort);
 
-  const tmp = freeTempOutputPath(outputPath);
+  const tmp = takeTempOutputPath(outputPath);
+  try {
+    return await cutInto({ inputPath, outputPath, tmp, mode, start, end, length, duration: d }, opts);
+  } finally {
+    inFlight.delete(tmp);
+  }
+}
+
+interface Cut {
+  inputPath: string;
+  outputPath: string;
+  tmp: string;
+  mode: string;
+  start: number;
+  end: number;
+  length: number;
+  /** of the source */
+  duration: number;
+}
+
+async function cutInto(cut: Cut, { profile, event, isCancelled }: TrimOptions): Promise<{ outputPath: string }> {
+  const { inputPath, outputPath, tmp, mode, start, end, length } = cut;
+  const ffmpegPath = profile.ffmpegPath as string;
   const ss = fmtTime(start);
   const t = fmtTime(length);
   console.log('========== [trim] ==========');
   console.log('mode:', mode);
   console.log('input:', inputPath);
   console.log('output:', outputPath);
-  console.log('range:', `${ss} → ${fmtTime(end)} (${t}s / 总长 ${d.toFixed(1)}s)`);
+  console.log('range:', `${ss} → ${fmtTime(end)} (${t}s / 总长 ${cut.duration.toFixed(1)}s)`);
   console.log('============================');
 
-  const cut = ['-ss', ss, '-i', inputPath, '-t', t];
+  const seek = ['-ss', ss, '-i', inputPath, '-t', t];
   const tail = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero', '-y', tmp];
   const run = (args: string[]) => runTrimFFmpeg(ffmpegPath, args, event, tmp, length, isCancelled);
 
   try {
     if (mode === 'fast') {
-      await run([...cut, '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-y', tmp]);
+      await run([...seek, '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-y', tmp]);
     } else {
       const enc = buildEncoderArgs(profile);
       try {
-        await run([...enc.hwaccel, ...cut, ...enc.videoCodec, ...tail]);
+        await run([...enc.hwaccel, ...seek, ...enc.videoCodec, ...tail]);
       } catch (err1) {
         if (isCancelled() || enc.hwaccel.length === 0) throw err1;
         console.warn('[trim] hwaccel failed, retrying without hwaccel:', message(err1));
         try {
-          await run([...cut, ...enc.videoCodec, ...tail]);
+          await run([...seek, ...enc.videoCodec, ...tail]);
         } catch (err2) {
           if (isCancelled()) throw err2;
           console.warn('[trim] GPU encoder also failed, falling back to libx264:', message(err2));
-          await run([...cut, '-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast', ...tail]);
+          await run([...seek, '-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast', ...tail]);
         }
       }
     }
