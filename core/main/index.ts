@@ -20,10 +20,12 @@ import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
 import { registerExportHandlers } from './handlers/export';
 import { registerLibraryHandlers } from './handlers/library';
+import { registerMaintenanceHandlers } from './handlers/maintenance';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerVideoHandlers } from './handlers/videos';
 import { listedBurnedPaths, markVideosCacheDirty, setThumbnailUnit, setupFolderWatcher, writeMetadataRetry } from './library';
 import { migratePollutedDurations } from './library/durations';
+import { startAutoCleanup } from './maintenance/auto-cleanup';
 import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './local-scheme';
 import { getMainWindow, getUploadDir, setUploadDir } from './state';
 import { applyAutoLaunch, createTray } from './tray';
@@ -86,6 +88,7 @@ function registerRequestHandlers(): void {
   registerLibraryHandlers();
   registerVideoHandlers();
   registerExportHandlers();
+  registerMaintenanceHandlers();
   registerServerHandlers();
 }
 
@@ -110,6 +113,9 @@ async function ready(): Promise<void> {
   await setupFolderWatcher();
 
   setTimeout(() => void migratePollutedDurations().catch(() => undefined), 15_000).unref();
+
+  // the first quit clean-up clears the auto-cleanup timers
+  quitCleanups.push(startAutoCleanup());
 
   devices.init(getUserDataDir(), {
     onPairingRequest: (request) => {
