@@ -179,8 +179,10 @@ export async function runFFmpeg(
   clearInterval(timer);
 
   if (killed) {
-    // the files went at once; a process that still wrote may have left them again
-    void run.exited.then(removeBoth);
+    // the files went at once; wait (bounded) for the process to go, since one that still wrote may
+    // have left them again, and the next attempt must not lose its own files to a late removal
+    await Promise.race([run.exited, new Promise((r) => setTimeout(r, KILL_GRACE_MS + 2_000).unref())]);
+    removeBoth();
     throw new Error(killed === 'stalled' ? stallMessage(lastProgressTime, durationSeconds) : timeoutMessage(duration));
   }
   if (cancelled) {
