@@ -3,9 +3,11 @@ import { existsSync } from 'node:fs';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
+import { getProfile } from '../modules/burn/profile';
 import * as devices from '../modules/devices';
 import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
+import { initTrimModule } from '../modules/trim';
 import { installFirewall } from '../server/firewall';
 import { registerServerHandlers } from '../server/handlers';
 import { DEFAULT_PORT, ensureServerStarted, runningStartInfo, shutdownServer } from '../server/lifecycle';
@@ -90,6 +92,8 @@ function registerRequestHandlers(): void {
   registerExportHandlers();
   registerMaintenanceHandlers();
   registerServerHandlers();
+  // the trimming channels answer as without FFmpeg until capability detection has finished
+  initTrimModule({ getProfile });
 }
 
 // ---- the ready sequence ----
