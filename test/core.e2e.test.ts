@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appRoot, appVersion } from '../core/shell/app-root';
 import { ensureBuilt } from './helpers/build';
+import { clipFolder } from './helpers/clips';
 import { startCore, type CoreProcess } from './helpers/core';
 
 const chromium = existsSync('/usr/bin/chromium') || !!process.env.CI;
@@ -58,14 +59,46 @@ suite('core end to end', () => {
 
   test('a request on a channel without a handler rejects', async () => {
     const page = await core.page();
-    // the watermark channels are registered only with the watermark module
     const outcome = await page.evaluate(() =>
-      window.vantekoAPI.getBurnProfile().then(
-        () => 'answered',
-        (e: Error) => `rejected: ${e.message}`,
-      ),
+      (window as unknown as { __vantekoInvoke(c: string, p?: unknown): Promise<unknown> })
+        .__vantekoInvoke('no-such-channel')
+        .then(
+          () => 'answered',
+          (e: Error) => `rejected: ${e.message}`,
+        ),
     );
     expect(outcome).toMatch(/^rejected: /);
+  });
+
+  test('watermark and trim channels once capability detection has finished', async () => {
+    const clips = clipFolder();
+    try {
+      const folder = path.join(core.uploadDir, '2026-01-02', 'ship');
+      mkdirSync(folder, { recursive: true });
+      const video = path.join(folder, 'WM1_ship.mp4');
+      copyFileSync(clips.landscape('src.mp4', { seconds: 1 }), video);
+      const page = await core.page();
+      await page.waitForFunction(
+        () => window.vantekoAPI.getBurnProfile().then((p) => !!p, () => false),
+        undefined,
+        { timeout: 30_000, polling: 250 },
+      );
+      const answers = await page.evaluate(async (p) => {
+        const api = window.vantekoAPI;
+        return {
+          burn: await api.burnTimestamp(p, '2026-01-02T03:04:05.000Z', 'WM1', 'yellow_black'),
+          frames: await api.trimThumbnails(p, 3),
+        };
+      }, video);
+      expect(answers.burn).toMatchObject({ success: true, outputPath: path.join(folder, 'WM1_ship_timestamped.mp4') });
+      expect(existsSync(path.join(folder, 'WM1_ship_timestamped.mp4'))).toBe(true);
+      const sidecar = JSON.parse(readFileSync(`${video}.json`, 'utf8'));
+      expect(sidecar.burnedPath).toBe(path.join(folder, 'WM1_ship_timestamped.mp4'));
+      expect(answers.frames).toMatchObject({ success: true });
+      expect((answers.frames as { paths: string[] }).paths.length).toBeGreaterThan(0);
+    } finally {
+      clips.cleanup();
+    }
   });
 
   test('events reach the page', async () => {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
-import { getProfile } from '../modules/burn/profile';
+import { getProfile, initBurnModule } from '../modules/burn';
 import * as devices from '../modules/devices';
 import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
@@ -117,6 +117,11 @@ async function ready(): Promise<void> {
   await setupFolderWatcher();
 
   setTimeout(() => void migratePollutedDurations().catch(() => undefined), 15_000).unref();
+
+  // capability detection, then the watermark channels; requests before that find no handler
+  initBurnModule({ markDirty: markVideosCacheDirty }).catch((err: Error) =>
+    console.log('[burn] init failed:', err?.message ?? err),
+  );
 
   // the first quit clean-up clears the auto-cleanup timers
   quitCleanups.push(startAutoCleanup());
