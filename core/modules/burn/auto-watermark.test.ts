@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
+import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
+import { autoBackupPath, autoWmOutputPath, sidecarPath, thumbnailPath } from '../../main/names';
+import { setFreeSpaceQuery } from '../../server/upload-common';
+import * as thumbnailUnit from '../../thumbnail';
+import { cpuProfile, nvencProfile } from '../trim/test-kit';
+import * as aw from './auto-watermark';
+import type { BurnProfile } from './profile';
+
+const realProfile = cpuProfile;
+
+const sidecar = (video: string) => JSON.parse(fs.readFileSync(sidecarPath(video), 'utf8')) as Record<string, unknown>;
+const writeSidecar = (video: string, meta: Record<string, unknown>) => fs.writeFileSync(sidecarPath(video), JSON.stringify(meta));
+const bytes = (p: string) => fs.readFileSync(p);
+
+interface Harness {
+  profile: BurnProfile | undefined;
+  markDirty: Mock<() => void>;
+  sent: string[];
+}
+
+function start(uploadDir: string, profile: BurnProfile | undefined = realProfile, withThumbs = true): Harness {
+  const h: Harness = { profile, markDirty: vi.fn<() => void>(), sent: [] };
+  aw.init({
+    getProfile: () => h.profile,
+    getUploadDir: () => uploadDir,
+    getMainWindow: () => ({ isDestroyed: () => false, send: (channel: string) => void h.sent.push(channel) }),
+    thumbnail: withThumbs ? thumbnailUnit : undefined,
+    markDirty: h.markDirty,
+  });
+  return h;
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+afterEach(() => {
+  aw.resetAutoWatermark();
+  setFreeSpaceQuery(null);
+  vi.restoreAllMocks();
+});
+
+describe('landing state rule', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanteko-autowm-rule-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const start8 = '2026-01-02T03:04:05.000Z';
+  test.each([
+    ['no metadata', null, { wm: 'off' }, false],
+    ['empty startedAtISO', { startedAtISO: '' }, { wm: 'off' }, false],
+    ['wm 0', { wm: 0, startedAtISO: start8 }, { wm: 'off' }, false],
+    ['wm "0"', { wm: '0', startedAtISO: start8 }, { wm: 'off' }, false],
+    ['burned on the phone, wm 0 too', { wmBurned: '1', wm: 0, startedAtISO: start8, wmStyle: 'yellow' }, { wm: 'done', wmSource: 'mobile', startedAtISO: start8, wmStyle: 'yellow' }, false],
+    ['burned on the phone, number', { wmBurned: 1 }, { wm: 'done', wmSource: 'mobile' }, false],
+    ['start time given', { startedAtISO: start8, wmStyle: 'yellow' }, { wm: 'pending', startedAtISO: start8, wmStyle: 'yellow' }, true],
+  ] as const)('%s', (_name, meta, expected, queued) => {
+    const video = path.join(dir, 'a.mp4');
+    writeSidecar(video, { barcode: 'SF1', wmAttempts: 2 });
+    aw.onVideoSaved(video, meta as never);
+    const stored = sidecar(video);
+    expect(stored).toMatchObject({ ...expected, barcode: 'SF1', wmAttempts: 2 });
+    if (expected.wm === 'done') expect(Date.now() - Date.parse(String(stored.burnedAt))).toBeLessThan(5000);
+    else expect(stored.burnedAt).toBeUndefined();
+    expect(aw.queuedPaths()).toEqual(queued ? [video] : []);
+  });
+
+  test('a name not ending in .mp4 is left alone; ".MP4" counts; a failure never reaches the caller', () => {
+    const other = path.join(dir, 'a.mov');
+    aw.onVideoSaved(other, { startedAtISO: start8 });
+    expect(fs.existsSync(sidecarPath(other))).toBe(false);
+
+    const upper = path.join(dir, 'B.MP4');
+    aw.onVideoSaved(upper, { startedAtISO: start8 });
+    expect(sidecar(upper).wm).toBe('pending');
+
+    // a sidecar that cannot be written: logged by the patch, queued all the same
+    const missingFolder = path.join(dir, 'gone', 'c.mp4');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => aw.onVideoSaved(missingFolder, { startedAtISO: start8 })).not.toThrow();
+    expect(aw.queuedPaths()).toEqual([upper, missingFolder]);
+  });
+
+  test('before init nothing is dispatched; the same path queued twice stands once', async () => {
+    const video = path.join(dir, 'a.mp4');
+    fs.writeFileSync(video, 'x');
+    aw.onVideoSaved(video, { startedAtISO: start8 });
+    aw.enqueue(video);
+    await nextTurn();
+    await nextTurn();
+    expect(aw.queuedPaths()).toEqual([video]);
+    // a disabled profile dispatches nothing either
+    start(dir, { ...realProfile, level: 'disabled', ffmpegPath: null });
+    aw.enqueue(path.join(dir, 'other.mp4'));
+    await nextTurn();
+    await nextTurn();
+    expect(aw.queuedPaths()).toEqual([video, path.join(dir, 'other.mp4')]);
+  });
+});
+
+describe('start-up scan', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vanteko-autowm-scan-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  function put(rel: string, meta: Record<string, unknown> | string | null, withVideo = true): string {
+    const video = path.join(root, rel);
+    fs.mkdirSync(path.dirname(video), { recursive: true });
+    if (withVideo) fs.writeFileSync(video, 'x');
+    if (meta !== null) fs.writeFileSync(sidecarPath(video), typeof meta === 'string' ? meta : JSON.stringify(meta));
+    return video;
+  }
+
+  test('queues pending and retryable failed recordings of type folders only', async () => {
+    const want = [
+      put('2026-01-02/packing/a.mp4', { wm: 'pending' }),
+      put('2026-01-02/packing/b.MP4', { wm: 'failed', wmAttempts: 2 }),
+      put('2026-01/return/c.mp4', { wm: 'pending', wmAttempts: 1 }),
+    ];
+    put('2026-01-02/packing/d.mp4', { wm: 'failed', wmAttempts: 3 });
+    put('2026-01-02/packing/e.mp4', { wm: 'done' });
+    put('2026-01-02/packing/f.mp4', { wm: 'off' });
+    put('2026-01-02/packing/g.mp4', '{broken');
+    put('2026-01-02/packing/h.mp4', { wm: 'pending' }, false);
+    put('2026-01-02/packing/i.mov', { wm: 'pending' });
+    put('2026-01-02/j.mp4', { wm: 'pending' });
+    put('notes/packing/k.mp4', { wm: 'pending' });
+    put('2026-1-02/packing/l.mp4', { wm: 'pending' });
+    const h = start(root);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await aw.scanPending();
+    h.profile = undefined; // keep the queue for inspection
+    expect(aw.queuedPaths().sort()).toEqual(want.sort());
+    expect(log).toHaveBeenCalledWith('[autoWm] scan enqueued 3 pending task(s)');
+  });
+
+  test('stops at 100; nothing without a ready profile or a folder', async () => {
+    for (let i = 0; i < 150; i++) put(`2026-01-02/packing/v${String(i).padStart(3, '0')}.mp4`, { wm: 'pending' });
+    const h = start(root);
+    h.profile = undefined;
+    await aw.scanPending();
+    expect(aw.queuedPaths()).toEqual([]);
+    start(path.join(root, 'missing'));
+    await aw.scanPending();
+    expect(aw.queuedPaths()).toEqual([]);
+
+    const h2 = start(root);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await aw.scanPending();
+    h2.profile = undefined;
+    expect(aw.queuedPaths()).toHaveLength(100);
+    expect(h.markDirty).not.toHaveBeenCalled();
+  });
+
+  test('a recording left under its backup name is put back and queued', async () => {
+    const video = put('2026-01-02/packing/a.mp4', { wm: 'pending' }, false);
+    fs.writeFileSync(autoBackupPath(video), 'original');
+    start(root);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await aw.scanPending();
+    aw.resetAutoWatermark();
+    expect(fs.readFileSync(video, 'utf8')).toBe('original');
+    expect(fs.existsSync(autoBackupPath(video))).toBe(false);
+  });
+});
+
+describeMedia('automatic burns', () => {
+  let clips: ClipFolder;
+  let fakeBin: string;
+  let failingProfile: BurnProfile;
+  let n = 0;
+
+  beforeAll(() => {
+    clips = clipFolder('vanteko-autowm-');
+    fakeBin = fakeProgramDir({ ffmpeg: 'echo "broken encoder" >&2; exit 1' });
+    failingProfile = { ...realProfile, ffmpegPath: path.join(fakeBin, 'ffmpeg') };
+  });
+  afterAll(() => {
+    clips.cleanup();
+    fs.rmSync(fakeBin, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  function recording(name = 'rec.mp4', meta: Record<string, unknown> = { wm: 'pending', startedAtISO: '2026-01-02T03:04:05.000Z' }): string {
+    const sub = path.join(clips.dir, `r${n++}`);
+    fs.mkdirSync(sub);
+    const video = clips.landscape(path.join(path.basename(sub), name));
+    writeSidecar(video, { timestampISO: '2026-01-02T03:04:06.000Z', barcode: 'SF123', ...meta });
+    return video;
+  }
+
+  test.each([
+    ['rec.mp4', cpuProfile],
+    ['REC.MP4', nvencProfile],
+  ] as const)('a landed %s is burned in place; thumbnail, list and window renewed', async (name, profile) => {
+    const video = recording(name, {});
+    const original = bytes(video);
+    fs.writeFileSync(thumbnailPath(video), 'old thumbnail');
+    const h = start(clips.dir, profile);
+    aw.onVideoSaved(video, { startedAtISO: '2026-01-02T03:04:05.000Z' });
+    await aw.whenIdle();
+
+    const stored = sidecar(video);
+    expect(stored).toMatchObject({ wm: 'done', wmAttempts: 0, barcode: 'SF123' });
+    expect(stored.burnedPath).toBeUndefined();
+    expect(Date.now() - Date.parse(String(stored.burnedAt))).toBeLessThan(60_000);
+    expect(bytes(video).equals(original)).toBe(false);
+    expect(h.markDirty).toHaveBeenCalledTimes(1);
+    expect(h.sent).toEqual(['videos-changed']);
+    await vi.waitFor(() => expect(fs.statSync(thumbnailPath(video)).size).toBeGreaterThan(100), { timeout: 10_000 });
+    expect(fs.readdirSync(path.dirname(video)).sort()).toEqual([path.basename(video), path.basename(sidecarPath(video)), path.basename(thumbnailPath(video))].sort());
+  });
+
+  test('three failed attempts set "failed"; the recording is untouched; a success after two resets the count', async () => {
+    const video = recording();
+    const original = bytes(video);
+    const h = start(clips.dir, failingProfile, false);
+    for (const [attempt, state] of [[1, 'pending'], [2, 'pending'], [3, 'failed']] as const) {
+      aw.enqueue(video);
+      await aw.whenIdle();
+      expect(sidecar(video)).toMatchObject({ wm: state, wmAttempts: attempt });
+      expect(bytes(video).equals(original)).toBe(true);
+      expect(fs.existsSync(autoWmOutputPath(video))).toBe(false);
+    }
+    // the scan leaves it alone now
+    await aw.scanPending();
+    h.profile = undefined;
+    expect(aw.queuedPaths()).toEqual([]);
+
+    const second = recording('second.mp4', { wm: 'pending', wmAttempts: 2, startedAtISO: '2026-01-02T03:04:05.000Z' });
+    h.profile = realProfile;
+    aw.enqueue(second);
+    await aw.whenIdle();
+    expect(sidecar(second)).toMatchObject({ wm: 'done', wmAttempts: 0 });
+  });
+
+  test('a failed swap keeps the recording under its own name; a double failure is put back on the next turn', async () => {
+    const video = recording();
+    const original = bytes(video);
+    start(clips.dir, realProfile, false);
+    const realRename = fs.renameSync;
+    let failBack = false;
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from) === autoWmOutputPath(video)) throw new Error('EPERM: output in use');
+      if (failBack && String(from) === autoBackupPath(video)) throw new Error('EPERM: backup in use');
+      realRename(from, to);
+    });
+
+    aw.enqueue(video);
+    await aw.whenIdle();
+    expect(bytes(video).equals(original)).toBe(true);
+    expect(sidecar(video)).toMatchObject({ wm: 'pending', wmAttempts: 1 });
+    expect(fs.existsSync(autoBackupPath(video)) || fs.existsSync(autoWmOutputPath(video))).toBe(false);
+
+    failBack = true;
+    aw.enqueue(video);
+    await aw.whenIdle();
+    expect(fs.existsSync(video)).toBe(false);
+    expect(bytes(autoBackupPath(video)).equals(original)).toBe(true);
+    expect(sidecar(video)).toMatchObject({ wm: 'pending', wmAttempts: 2 });
+
+    rename.mockRestore();
+    aw.enqueue(video);
+    await aw.whenIdle();
+    expect(fs.existsSync(autoBackupPath(video))).toBe(false);
+    expect(sidecar(video)).toMatchObject({ wm: 'done', wmAttempts: 0 });
+  });
+
+  test('free space: below the reserve keeps pending without an attempt; exactly enough or unknown burns', async () => {
+    const cases = [
+      [(size: number) => size + aw.SPACE_RESERVE_BYTES - 1, 'pending'],
+      [(size: number) => size + aw.SPACE_RESERVE_BYTES, 'done'],
+      [() => -1, 'done'],
+    ] as const;
+    start(clips.dir, realProfile, false);
+    for (const [free, state] of cases) {
+      const video = recording();
+      const size = fs.statSync(video).size;
+      setFreeSpaceQuery(async () => free(size));
+      aw.enqueue(video);
+      await aw.whenIdle();
+      expect(sidecar(video).wm).toBe(state);
+      expect(sidecar(video).wmAttempts).toBe(state === 'done' ? 0 : undefined);
+    }
+  });
+
+  test('skips: burned already, switched off, moved away, or queued again during its burn', async () => {
+    start(clips.dir, failingProfile, false);
+    const marked = recording('marked.mp4', { wm: 'pending', burnedAt: '2026-01-02T03:04:09.000Z' });
+    const off = recording('off.mp4', { wm: 'off' });
+    const moved = recording('moved.mp4');
+    const movedTo = path.join(clips.dir, 'moved-elsewhere.mp4');
+    fs.renameSync(moved, movedTo);
+    const movedSidecar = fs.readFileSync(sidecarPath(moved), 'utf8');
+    for (const v of [marked, off, moved]) aw.enqueue(v);
+    await aw.whenIdle();
+    expect(sidecar(marked)).toMatchObject({ wm: 'done', burnedAt: '2026-01-02T03:04:09.000Z' });
+    expect(sidecar(marked).wmAttempts).toBeUndefined();
+    expect(sidecar(off)).toEqual({ timestampISO: '2026-01-02T03:04:06.000Z', barcode: 'SF123', wm: 'off' });
+    expect(fs.readFileSync(sidecarPath(moved), 'utf8')).toBe(movedSidecar);
+
+    // a landing while its burn runs: the second turn waits for the first and finds it done
+    const again = recording('again.mp4');
+    aw.init({ getProfile: () => realProfile, getUploadDir: () => clips.dir, getMainWindow: () => undefined, markDirty: () => undefined });
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    aw.enqueue(again);
+    await nextTurn();
+    await nextTurn();
+    aw.onVideoSaved(again, { startedAtISO: '2026-01-02T03:04:05.000Z' });
+    await aw.whenIdle();
+    expect(sidecar(again)).toMatchObject({ wm: 'done', wmAttempts: 0 });
+    expect(log.mock.calls.filter((c) => c[0] === '[autoWm] done:')).toHaveLength(1);
+    expect(fs.readdirSync(path.dirname(again)).filter((f) => f.includes('autowm') || f.includes('autobak'))).toEqual([]);
+  });
+});
