@@ -8,6 +8,7 @@ import { setFreeSpaceQuery } from '../../server/upload-common';
 import * as thumbnailUnit from '../../thumbnail';
 import { cpuProfile, nvencProfile } from '../trim/test-kit';
 import * as aw from './auto-watermark';
+import { getDesktopWmStyle } from './wm-style';
 import type { BurnProfile } from './profile';
 
 const realProfile = cpuProfile;
@@ -322,5 +323,44 @@ describeMedia('automatic burns', () => {
     expect(sidecar(again)).toMatchObject({ wm: 'done', wmAttempts: 0 });
     expect(log.mock.calls.filter((c) => c[0] === '[autoWm] done:')).toHaveLength(1);
     expect(fs.readdirSync(path.dirname(again)).filter((f) => f.includes('autowm') || f.includes('autobak'))).toEqual([]);
+  });
+
+  test('the burn takes its text, clock and style from the sidecar', async () => {
+    const log = vi.mocked(console.log);
+    const lineAfter = (label: string) => log.mock.calls.find((c) => c[0] === label)?.[1];
+    start(clips.dir, realProfile, false);
+    for (const [meta, barcode, clock, style] of [
+      [{ barcodeOverride: 'OVR9', timeEdited: true, wmStyle: 'yellow' }, 'OVR9', '(用户已编辑时间，按编辑值重算)', 'yellow'],
+      [{}, 'SF123', '2026-01-02T03:04:05.000Z', getDesktopWmStyle()],
+    ] as const) {
+      const video = recording('rec.mp4', { wm: 'pending', startedAtISO: '2026-01-02T03:04:05.000Z', ...meta });
+      log.mockClear();
+      aw.enqueue(video);
+      await aw.whenIdle();
+      expect(sidecar(video).wm).toBe('done');
+      expect([lineAfter('barcode:'), lineAfter('startedAtISO:'), lineAfter('wmStyle:')]).toEqual([barcode, clock, style]);
+    }
+  });
+
+  test.each([
+    [3, 2],
+    [0, 1],
+  ])('a profile allowing %i burns runs at most %i automatic burns at once', async (maxConcurrency, expected) => {
+    const runLog = path.join(clips.dir, `runs-${maxConcurrency}.log`);
+    const bin = fakeProgramDir({ ffmpeg: `echo s >> '${runLog}'; sleep 0.3; echo e >> '${runLog}'; exit 1` });
+    try {
+      start(clips.dir, { ...realProfile, ffmpegPath: path.join(bin, 'ffmpeg'), maxConcurrency }, false);
+      for (let i = 0; i < 4; i++) aw.enqueue(recording());
+      await aw.whenIdle();
+      let now = 0;
+      let most = 0;
+      for (const mark of fs.readFileSync(runLog, 'utf8').split('\n').filter(Boolean)) {
+        now += mark === 's' ? 1 : -1;
+        most = Math.max(most, now);
+      }
+      expect(most).toBe(expected);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
