@@ -154,6 +154,15 @@ describe('orphan sweep', () => {
     await getVideosData();
     expect(existsSync(lib.p('2024-01-02/ship/A_ship.mp4.json'))).toBe(false);
   });
+
+  test('keeps the sidecar of a recording set aside by an interrupted watermark swap', async () => {
+    lib = tempLibrary({
+      '2024-01-02/ship/W_ship.mp4.autobak': 'x',
+      '2024-01-02/ship/W_ship.mp4.json': { barcode: 'W' },
+    });
+    await getVideosData();
+    expect(existsSync(lib.p('2024-01-02/ship/W_ship.mp4.json'))).toBe(true);
+  });
 });
 
 describe('cache', () => {

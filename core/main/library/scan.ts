@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { ensureUploadDir } from '../config';
 import { debugLog } from '../debug-log';
-import { isRecordingName, thumbnailPath } from '../names';
+import { autoBackupPath, isRecordingName, thumbnailPath } from '../names';
 import { getUploadDir } from '../state';
 import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
@@ -107,9 +107,10 @@ function sweepOrphans(dir: string, names: readonly string[], present: ReadonlySe
   for (const name of names) {
     if (!name.endsWith('.json') || name.length <= '.json'.length) continue;
     const base = name.slice(0, -'.json'.length);
-    if (present.has(base)) continue;
+    // a recording set aside by an interrupted watermark swap keeps its sidecar until it is restored
+    if (present.has(base) || present.has(autoBackupPath(base))) continue;
     try {
-      if (!existsSync(dir + path.sep + base)) unlinkSync(dir + path.sep + name);
+      if (!existsSync(dir + path.sep + base) && !existsSync(dir + path.sep + autoBackupPath(base))) unlinkSync(dir + path.sep + name);
     } catch {
       /* ignored */
     }
