@@ -149,6 +149,18 @@ describe('the client alone', () => {
     expect(() => client.verifyDownloaded()).toThrow(/no downloaded update/);
   });
 
+  test('a download cut short is not kept', async () => {
+    feed.publish('2.0.81');
+    feed.route('/files/setup.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(feed.payload.length) }).write(feed.payload.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 20);
+    });
+    client.setAutoDownload(false);
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   test('a build without a public key downloads nothing', async () => {
     setUpdateSettings({ feedUrl: `${feed.base}/feed.json`, publicKey: '', downloadDir: dir });
     feed.publish('2.0.81');
