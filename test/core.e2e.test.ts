@@ -101,6 +101,37 @@ suite('core end to end', () => {
     }
   });
 
+  test('an upload with a start time is watermarked automatically in place', async () => {
+    const clips = clipFolder();
+    try {
+      const source = clips.landscape('src.mp4', { seconds: 1 });
+      const body = readFileSync(source);
+      const meta = {
+        dateKey: '2026-01-03',
+        type: 'ship',
+        timestampISO: '2026-01-03T08:30:01.000Z',
+        startedAtISO: '2026-01-03T08:30:00.000Z',
+        barcode: 'AUTO1',
+      };
+      const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=AUTO1_ship.mp4`, {
+        method: 'POST',
+        headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
+        body: new Uint8Array(body),
+      });
+      expect(res.status).toBe(200);
+      const video = path.join(core.uploadDir, '2026-01-03', 'ship', 'AUTO1_ship.mp4');
+      const sidecar = () => JSON.parse(readFileSync(`${video}.json`, 'utf8')) as Record<string, unknown>;
+      const end = Date.now() + 60_000;
+      while (sidecar().wm !== 'done' && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+      expect(sidecar()).toMatchObject({ wm: 'done', barcode: 'AUTO1' });
+      expect(sidecar().burnedAt).toBeTruthy();
+      expect(readFileSync(video).equals(body)).toBe(false); // the recording itself now carries the mark
+      expect(existsSync(`${video}.autobak`)).toBe(false);
+    } finally {
+      clips.cleanup();
+    }
+  });
+
   test('events reach the page', async () => {
     const page = await core.page();
     await page.evaluate(() => {

@@ -4,6 +4,7 @@ import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
 import { getProfile, initBurnModule } from '../modules/burn';
+import * as autoWatermark from '../modules/burn/auto-watermark';
 import * as devices from '../modules/devices';
 import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
@@ -62,6 +63,7 @@ if (!thumbnail) {
   setThumbnailUnit(null);
   setUploadHooks({ thumbnail: null });
 }
+setUploadHooks({ onVideoSaved: (videoPath, meta) => autoWatermark.onVideoSaved(videoPath, meta) });
 
 declareLocalScheme();
 
@@ -119,9 +121,18 @@ async function ready(): Promise<void> {
   setTimeout(() => void migratePollutedDurations().catch(() => undefined), 15_000).unref();
 
   // capability detection, then the watermark channels; requests before that find no handler
-  initBurnModule({ markDirty: markVideosCacheDirty }).catch((err: Error) =>
-    console.log('[burn] init failed:', err?.message ?? err),
-  );
+  initBurnModule({ markDirty: markVideosCacheDirty })
+    .then(() => {
+      autoWatermark.init({
+        getProfile,
+        getUploadDir,
+        getMainWindow,
+        thumbnail: thumbnail ?? null,
+        markDirty: markVideosCacheDirty,
+      });
+      autoWatermark.scheduleStartupScan();
+    })
+    .catch((err: Error) => console.log('[burn] init failed:', err?.message ?? err));
 
   // the first quit clean-up clears the auto-cleanup timers
   quitCleanups.push(startAutoCleanup());
@@ -145,6 +156,7 @@ async function ready(): Promise<void> {
     completeUpload,
     removeUpload,
     markDirty: markVideosCacheDirty,
+    onVideoSaved: (videoPath, meta) => autoWatermark.onVideoSaved(videoPath, meta),
     notifyUploaded: (filename, path) => emit('video-uploaded', { filename, path }),
     thumbnail: unit
       ? (videoPath) => {
