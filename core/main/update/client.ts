@@ -5,7 +5,7 @@
 // Ed25519 signature of the file's SHA-256 digest), "size"?, "releaseDate"?, "releaseNotes"? }.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { chmodSync, closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, createWriteStream, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -188,8 +188,23 @@ export function checkForUpdatesAndNotify(): Promise<CheckResult | null> {
   return checkForUpdates();
 }
 
+let defaultDownloadDir = path.join(os.tmpdir(), 'vanteko-desktop-update');
+
+/** The folder (used by the update client alone) that downloads are kept in until installed. */
+export function setDownloadDir(dir: string): void {
+  defaultDownloadDir = dir;
+}
+
 function downloadDir(): string {
-  return getUpdateSettings().downloadDir ?? path.join(os.tmpdir(), 'vanteko-desktop-update');
+  return getUpdateSettings().downloadDir ?? defaultDownloadDir;
+}
+
+/** Removes what earlier downloads left in the folder, except the file still waiting to be installed. */
+function clearLeftovers(dir: string, keep: string | undefined): void {
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (p !== keep) rmSync(p, { recursive: true, force: true });
+  }
 }
 
 function fileNameOf(fileUrl: string, version: string): string {
@@ -218,6 +233,7 @@ async function runDownload(): Promise<string> {
     publicKey();
     const dir = downloadDir();
     mkdirSync(dir, { recursive: true });
+    clearLeftovers(dir, downloaded?.file);
     const target = path.join(dir, fileNameOf(update.fileUrl, update.info.version));
     const part = `${target}.part`;
     const { res } = await openGet(update.fileUrl, {
@@ -270,6 +286,7 @@ async function runDownload(): Promise<string> {
     total = transferred;
     progress();
     renameSync(part, target);
+    if (downloaded && downloaded.file !== target) rmSync(downloaded.file, { force: true });
     downloaded = { info: update.info, file: target, signature: update.signature };
     fire('update-downloaded', { ...update.info, downloadedFile: target });
     return target;

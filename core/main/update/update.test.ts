@@ -149,6 +149,20 @@ describe('the client alone', () => {
     expect(() => client.verifyDownloaded()).toThrow(/no downloaded update/);
   });
 
+  test('leftovers of earlier downloads are cleared; a verified download is kept until the next one', async () => {
+    writeFileSync(path.join(dir, 'old-setup.bin'), 'old');
+    writeFileSync(path.join(dir, 'setup.bin.part'), 'half');
+    feed.publish('2.0.81');
+    client.setAutoDownload(false);
+    await client.checkForUpdates();
+    const file = await client.downloadUpdate();
+    expect(readdirSync(dir)).toEqual(['setup.bin']);
+    feed.publish('2.0.82', { fileStatus: 500 });
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow(/HTTP 500/);
+    expect(client.verifyDownloaded()).toBe(file);
+  });
+
   test('a download cut short is not kept', async () => {
     feed.publish('2.0.81');
     feed.route('/files/setup.bin', (_req, res) => {

@@ -118,10 +118,14 @@ function backgroundCheck(): void {
 
 /**
  * Installed builds only: turns the client's automatic download off, checks now and every 24 hours.
+ * `downloadDir` is a folder for the update client alone (its other contents are removed).
  * Answers the clean-up that clears the 24-hour timer (a quit clean-up).
  */
-export function startBackgroundUpdateChecks(hooks: { isOnline?: () => boolean } = {}): () => void {
+export function startBackgroundUpdateChecks(
+  hooks: { isOnline?: () => boolean; downloadDir?: string } = {},
+): () => void {
   if (hooks.isOnline) isOnline = hooks.isOnline;
+  if (hooks.downloadDir) client.setDownloadDir(hooks.downloadDir);
   client.setAutoDownload(false);
   backgroundCheck();
   const timer = setInterval(backgroundCheck, CHECK_INTERVAL_MS);
