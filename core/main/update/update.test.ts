@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -175,11 +176,16 @@ describe('the client alone', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  test('a build without a public key downloads nothing', async () => {
-    setUpdateSettings({ feedUrl: `${feed.base}/feed.json`, publicKey: '', downloadDir: dir });
+  test.each([
+    ['no public key', () => '', /no public key/],
+    ['a key that is not Ed25519', () => generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'pem' }).toString(), /invalid public key/],
+    ['garbage for a key', () => 'not a key', /invalid public key/],
+  ])('a build with %s downloads nothing', async (_n, key, message) => {
+    setUpdateSettings({ feedUrl: `${feed.base}/feed.json`, publicKey: key(), downloadDir: dir });
     feed.publish('2.0.81');
+    client.setAutoDownload(false);
     await client.checkForUpdates();
-    await expect(client.downloadUpdate()).rejects.toThrow(/no public key/);
+    await expect(client.downloadUpdate()).rejects.toThrow(message);
     expect(feed.hits).toEqual(['/feed.json']);
   });
 
