@@ -41,6 +41,9 @@ suite('core end to end', () => {
         get: await api.getBackupNotify(),
         style: await api.setWmStyle('not-a-style'),
         openFile: await api.openUrl('file:///etc/passwd'),
+        update: await api.checkForUpdates(),
+        updateStatus: await api.getUpdateStatus(),
+        notice: await api.getAnnouncement(),
         platform: api.platform,
       };
     });
@@ -50,6 +53,9 @@ suite('core end to end', () => {
       get: false,
       style: { success: true, style: 'white_black' },
       openFile: undefined,
+      update: { success: true, hasUpdate: false }, // a source checkout never asks the feed
+      updateStatus: null,
+      notice: null, // no announcement host in this build
       platform: process.platform,
     });
     const config = JSON.parse(readFileSync(path.join(core.userData, 'config.json'), 'utf8'));

@@ -1,5 +1,6 @@
 // The start-up spine of the core: load-time set-up, the ready sequence, second launch and quit.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
@@ -25,6 +26,7 @@ import { registerExportHandlers } from './handlers/export';
 import { registerLibraryHandlers } from './handlers/library';
 import { registerMaintenanceHandlers } from './handlers/maintenance';
 import { registerSettingsHandlers } from './handlers/settings';
+import { registerUpdateHandlers } from './handlers/update';
 import { registerVideoHandlers } from './handlers/videos';
 import { listedBurnedPaths, markVideosCacheDirty, setThumbnailUnit, setupFolderWatcher, writeMetadataRetry } from './library';
 import { migratePollutedDurations } from './library/durations';
@@ -32,6 +34,7 @@ import { startAutoCleanup } from './maintenance/auto-cleanup';
 import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './local-scheme';
 import { getMainWindow, getUploadDir, setUploadDir } from './state';
 import { applyAutoLaunch, createTray } from './tray';
+import { attachUpdateListeners, startBackgroundUpdateChecks } from './update/updater';
 import { createWindow, getMainBrowserWindow, showMainWindow } from './window';
 
 type ThumbnailUnit = typeof import('../thumbnail');
@@ -84,6 +87,7 @@ if (!app.requestSingleInstanceLock()) {
     if (isMac && (!win || win.isDestroyed())) createWindow();
   });
   app.on('will-quit', runQuitCleanups);
+  attachUpdateListeners();
   registerRequestHandlers();
 }
 
@@ -93,6 +97,7 @@ function registerRequestHandlers(): void {
   registerVideoHandlers();
   registerExportHandlers();
   registerMaintenanceHandlers();
+  registerUpdateHandlers();
   registerServerHandlers();
   // the trimming channels answer as without FFmpeg until capability detection has finished
   initTrimModule({ getProfile });
@@ -192,6 +197,9 @@ async function ready(): Promise<void> {
   }
 
   quitCleanups.push(mainQuitCleanup);
+
+  // installed builds only: a source checkout never checks for updates
+  if (app.isPackaged) quitCleanups.push(startBackgroundUpdateChecks({ downloadDir: path.join(getUserDataDir(), 'pending-update') }));
 }
 
 function announceServerStart(info: ServerStartInfo): void {
