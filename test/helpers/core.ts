@@ -107,8 +107,9 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
     throw new Error(`timed out waiting for ${pattern}:\n${out}`);
   };
 
-  await waitForLog(opts.readyLine ?? /SERVER: 自动启动结果: .*/);
-  const chosen = readLog().match(/SERVER: 自动启动结果: (.*)/)?.[1];
+  // the line reaches the console and the log file one after the other: parse the one that was seen
+  const started = await waitForLog(opts.readyLine ?? /SERVER: 自动启动结果: .*\n/);
+  const chosen = started.match(/SERVER: 自动启动结果: (.*)/)?.[1];
   const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string }) : {};
 
   return {
