@@ -278,3 +278,27 @@ suite('a start-up step that fails', () => {
     }
   });
 });
+
+const procStat = existsSync('/proc/self/stat');
+(procStat ? describe : describe.skip)('a console that goes away', () => {
+  test('the core goes on quietly, without spinning on failed console writes', async () => {
+    const core = await startCore();
+    try {
+      // the launching process closes its end of the console pipes
+      core.proc.stdout!.destroy();
+      core.proc.stderr!.destroy();
+      await fetch(`${core.baseUrl}/api/ping`); // makes the core write its log lines
+      const ticks = () => {
+        const fields = readFileSync(`/proc/${core.proc.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return Number(fields[11]) + Number(fields[12]); // user and system time, in clock ticks
+      };
+      await new Promise((r) => setTimeout(r, 500));
+      const before = ticks();
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(ticks() - before).toBeLessThan(100); // a busy loop would use about 200 ticks here
+      expect((await fetch(`${core.baseUrl}/api/ping`)).status).toBe(200);
+    } finally {
+      await core.stop();
+    }
+  });
+});

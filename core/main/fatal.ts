@@ -46,6 +46,10 @@ export function handleUncaught(err: unknown, deps: FatalDeps): void {
 }
 
 export function installFatalHandler(deps: FatalDeps): void {
+  // A console whose pipe was closed (the launching terminal or process went away) reports each
+  // failed write as an error; taken here, it never reaches the handler below, whose own log line
+  // would fail again and loop.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   process.on('uncaughtException', (err) => handleUncaught(err, deps));
   process.on('unhandledRejection', (reason) => handleUncaught(reason, deps));
 }

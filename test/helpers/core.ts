@@ -108,7 +108,13 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   };
 
   // the line reaches the console and the log file one after the other: parse the one that was seen
-  const started = await waitForLog(opts.readyLine ?? /SERVER: 自动启动结果: .*\n/);
+  let started: string;
+  try {
+    started = await waitForLog(opts.readyLine ?? /SERVER: 自动启动结果: .*\n/);
+  } catch (err) {
+    proc.kill('SIGKILL'); // never leave a core behind that no test can stop
+    throw err;
+  }
   const chosen = started.match(/SERVER: 自动启动结果: (.*)/)?.[1];
   const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string }) : {};
 
