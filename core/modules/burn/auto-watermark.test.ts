@@ -6,7 +6,7 @@ import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../.
 import { autoBackupPath, autoWmOutputPath, sidecarPath, thumbnailPath } from '../../main/names';
 import { setFreeSpaceQuery } from '../../server/upload-common';
 import * as thumbnailUnit from '../../thumbnail';
-import { cpuProfile, nvencProfile } from '../trim/test-kit';
+import { cpuProfile, nvencProfile } from '../../../test/helpers/profiles';
 import * as aw from './auto-watermark';
 import { getDesktopWmStyle } from './wm-style';
 import type { BurnProfile } from './profile';

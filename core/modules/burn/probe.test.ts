@@ -3,17 +3,9 @@ import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
 import { applyRotation, parseFfmpegReport, parseFfprobeJson, probe, quickValidate } from './probe';
 import type { BurnProfile } from './profile';
+import { cpuProfile } from '../../../test/helpers/profiles';
 
-const real: BurnProfile = {
-  level: 'cpu_parallel',
-  ffmpegPath: 'ffmpeg',
-  ffprobePath: 'ffprobe',
-  encoder: 'libx264',
-  hwaccel: null,
-  encoderParams: ['-crf', '23', '-preset', 'ultrafast'],
-  maxConcurrency: 2,
-  probeBackend: 'ffprobe',
-};
+const real: BurnProfile = cpuProfile;
 
 afterEach(() => vi.restoreAllMocks());
 
