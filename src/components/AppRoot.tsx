@@ -17,7 +17,7 @@ import {
   isPossiblyInvalid,
   type TypeFilter,
 } from '../utils/filters';
-import { VideoList } from './VideoList';
+import { VideoList } from './library/VideoList';
 import { LanguagePicker } from './LanguagePicker';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';

@@ -19,10 +19,10 @@ import {
   WarningOutlined,
 } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
-import type { VideoRecord } from '../bridge';
-import { formatClock, formatDuration, toLocalUrl } from '../utils/format';
-import { isPossiblyInvalid } from '../utils/filters';
-import { copyText } from '../utils/clipboard';
+import type { VideoRecord } from '../../bridge';
+import { formatClock, formatDuration, toLocalUrl } from '../../utils/format';
+import { isPossiblyInvalid } from '../../utils/filters';
+import { copyText } from '../../utils/clipboard';
 
 const PREVIEW_DELAY_MS = 80;
 const COPIED_MS = 2000;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import type { VideoRecord } from '../bridge';
-import { videoRecord } from '../testing/records';
-import { byText, click, render, settle, type Rendered } from '../testing/render';
+import type { VideoRecord } from '../../bridge';
+import { videoRecord } from '../../testing/records';
+import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { VideoItem, type VideoItemProps } from './VideoItem';
 
 const video = (over: Partial<VideoRecord> = {}): VideoRecord =>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { videoRecord } from '../testing/records';
-import { byText, click, render, settle, type Rendered } from '../testing/render';
+import { videoRecord } from '../../testing/records';
+import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { VideoList, type VideoListProps } from './VideoList';
 
 const videos = Array.from({ length: 25 }, (_, i) =>

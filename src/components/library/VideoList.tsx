@@ -3,10 +3,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Mou
 import { App, Button, Checkbox, Divider, Dropdown, Empty, Pagination, Skeleton, Tooltip, type MenuProps } from 'antd';
 import { CheckSquareOutlined, CopyOutlined, DeleteOutlined, ExportOutlined, SelectOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
-import { api, type VideoRecord } from '../bridge';
-import { BIG_DELETE_THRESHOLD } from '../utils/format';
-import { writeClipboard } from '../utils/clipboard';
-import { isKitOverlayOpen, isListCovered, isTypingTarget } from '../utils/keys';
+import { api, type VideoRecord } from '../../bridge';
+import { BIG_DELETE_THRESHOLD } from '../../utils/format';
+import { writeClipboard } from '../../utils/clipboard';
+import { isKitOverlayOpen, isListCovered, isTypingTarget } from '../../utils/keys';
 import { VideoItem, type VideoItemActions } from './VideoItem';
 import { BigDeleteModal } from './BigDeleteModal';
 import { INITIAL_SELECTION, numbersToCopy, selectionReducer } from './selection';
