@@ -7,7 +7,7 @@ import { emit, registerHandler } from './register';
 
 // The core's request channels, as the program's channel index lists them.
 const CORE_REQUEST_CHANNELS = [
-  'batch-generate-thumbnails', 'burn-timestamp', 'cancel-burn', 'cancel-trim',
+  'batch-generate-thumbnails', 'burn-all', 'burn-timestamp', 'cancel-burn', 'cancel-trim',
   'capture-first-frame', 'check-for-updates', 'check-video-exists', 'cleanup-burned-copies',
   'cleanup-videos', 'clear-all-videos', 'delete-video', 'export-evidence-package',
   'export-express-data', 'get-announcement', 'get-auto-cleanup', 'get-auto-launch',
@@ -22,7 +22,7 @@ const CORE_REQUEST_CHANNELS = [
 ];
 
 const CORE_EVENT_CHANNELS = [
-  'auto-cleanup-done', 'burn-progress', 'client-connected', 'firewall-warning', 'mobile-status',
+  'auto-cleanup-done', 'burn-all-progress', 'burn-progress', 'client-connected', 'firewall-warning', 'mobile-status',
   'pairing-request', 'server-started', 'thumbnail-batch-progress', 'thumbnail-generated',
   'trim-progress', 'update-available', 'update-downloaded', 'update-error', 'update-progress',
   'upload-progress', 'video-uploaded', 'videos-changed',
@@ -56,6 +56,7 @@ const BRIDGE_METHODS: [string, string][] = [
   ['setBackupNotify', 'set-backup-notify'], ['setLanguage', 'set-language'],
   ['showSaveDialog', 'show-save-dialog'], ['exportExpressData', 'export-express-data'],
   ['trimVideo', 'trim-video'], ['trimThumbnails', 'trim-thumbnails'], ['cancelTrim', 'cancel-trim'],
+  ['burnAll', 'burn-all'],
 ];
 
 const BRIDGE_SUBSCRIPTIONS: [string, string, string][] = [
@@ -69,6 +70,7 @@ const BRIDGE_SUBSCRIPTIONS: [string, string, string][] = [
   ['onUpdateDownloaded', 'removeUpdateDownloadedListener', 'update-downloaded'],
   ['onUpdateError', 'removeUpdateErrorListener', 'update-error'],
   ['onBurnProgress', 'removeBurnProgressListener', 'burn-progress'],
+  ['onBurnAllProgress', 'removeBurnAllProgressListener', 'burn-all-progress'],
   ['onFirewallWarning', 'removeFirewallWarningListener', 'firewall-warning'],
   ['onThumbnailGenerated', 'removeThumbnailGeneratedListener', 'thumbnail-generated'],
   ['onThumbnailBatchProgress', 'removeThumbnailBatchProgressListener', 'thumbnail-batch-progress'],
@@ -119,13 +121,13 @@ describe('channel table', () => {
   test('holds exactly the core index and the bridge table, in agreement', () => {
     const requests = REQUEST_LIST.map((e) => e.channel);
     expect([...requests].sort()).toEqual([...CORE_REQUEST_CHANNELS].sort());
-    expect(requests).toHaveLength(55);
-    expect(new Set(requests).size).toBe(55);
+    expect(requests).toHaveLength(56);
+    expect(new Set(requests).size).toBe(56);
     expect([...BRIDGE_METHODS.map(([, c]) => c)].sort()).toEqual([...CORE_REQUEST_CHANNELS].sort());
 
     const events = EVENT_LIST.map((e) => e.channel);
     expect([...events].sort()).toEqual([...CORE_EVENT_CHANNELS].sort());
-    expect(new Set(events).size).toBe(17);
+    expect(new Set(events).size).toBe(18);
   });
 
   test('names each method in camel case after its channel', () => {
@@ -150,7 +152,7 @@ describe('channel table', () => {
 });
 
 describe('page bridge', () => {
-  test('has the 90 members of the table and the platform', () => {
+  test('has the 93 members of the table and the platform', () => {
     const { api } = loadPage(undefined, 'darwin');
     const expected = [
       ...BRIDGE_METHODS.map(([m]) => m),
@@ -158,7 +160,7 @@ describe('page bridge', () => {
       'platform',
     ];
     expect(Object.keys(api).sort()).toEqual(expected.sort());
-    expect(Object.keys(api)).toHaveLength(90);
+    expect(Object.keys(api)).toHaveLength(93);
     expect(api.platform).toBe('darwin');
     for (const [m] of BRIDGE_METHODS) expect(typeof (api as unknown as Record<string, unknown>)[m]).toBe('function');
   });

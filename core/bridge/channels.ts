@@ -7,6 +7,9 @@ import type {
   AutoCleanupAnswer,
   AutoCleanupDoneEvent,
   AutoCleanupSetting,
+  BurnAllAnswer,
+  BurnAllProgressEvent,
+  BurnAllRequest,
   BurnAnswer,
   BurnProfile,
   BurnProgressEvent,
@@ -205,6 +208,7 @@ export const REQUESTS = {
   'burn-timestamp': packed<BurnRequest, BurnAnswer>()('inputPath', 'timestampISO', 'barcode', 'style'),
   'get-burn-profile': none<BurnProfile>(),
   'cancel-burn': none<{ success: true }>(),
+  'burn-all': packed<BurnAllRequest, BurnAllAnswer>()('videos', 'style'),
 
   // trimming
   'trim-video': value<TrimRequest, TrimAnswer>(),
@@ -225,6 +229,7 @@ export const EVENTS = {
   'update-downloaded': event<UpdateInfo>(),
   'update-error': event<UpdateErrorEvent>(),
   'burn-progress': event<BurnProgressEvent>(),
+  'burn-all-progress': event<BurnAllProgressEvent>(),
   'firewall-warning': event<FirewallWarningEvent>(),
   'thumbnail-generated': event<ThumbnailGeneratedEvent>(),
   'thumbnail-batch-progress': event<ThumbnailBatchProgressEvent>(),

@@ -294,6 +294,13 @@ export interface BurnRequest {
   style?: string;
 }
 
+/** "burn-all": watermarked copies of several recordings through the batch pool. */
+export interface BurnAllRequest {
+  videos: VideoRecord[];
+  /** a key of `VALID_WM_STYLES`; absent: each recording's own style, else the desktop's */
+  style?: string;
+}
+
 export interface TrimRequest {
   inputPath: string;
   outputPath: string;
@@ -386,6 +393,15 @@ export interface BurnAnswer extends ActionResult {
   cancelled?: boolean;
 }
 
+export interface BurnAllAnswer extends ActionResult {
+  /** recordings whose copy was made or already existed */
+  done: number;
+  /** recordings whose burn failed, with the core's text */
+  failed: { path: string; barcode: string; error: string }[];
+  /** the batch was stopped by "cancel-burn"; recordings not taken are in neither count */
+  cancelled: boolean;
+}
+
 export interface TrimAnswer extends ActionResult {
   outputPath?: string;
   cancelled?: boolean;
@@ -442,6 +458,13 @@ export interface BurnProgressEvent {
   progress: number;
   currentTime: number;
   duration: number;
+}
+
+/** One recording of a batch burn has finished (copied, skipped or failed). */
+export interface BurnAllProgressEvent {
+  completed: number;
+  total: number;
+  barcode: string;
 }
 
 export interface FirewallWarningEvent {

@@ -62,8 +62,18 @@ export function workerCount(videos: readonly BatchVideo[], maxConcurrency: numbe
   return Math.max(0, Math.min(maxConcurrency, videos.length, cap));
 }
 
+export interface BatchOptions {
+  /** Style for every recording, as a manual request's; absent: the sidecar's, else the desktop's. */
+  style?: string | null;
+}
+
 /** One recording: the existing copy when it is finished and valid, else a fresh burn. */
-async function burnOne(video: BatchVideo, profile: BurnProfile, event: ProgressTarget | null | undefined): Promise<{ outputPath: string; skipped?: true }> {
+async function burnOne(
+  video: BatchVideo,
+  profile: BurnProfile,
+  event: ProgressTarget | null | undefined,
+  opts: BatchOptions,
+): Promise<{ outputPath: string; skipped?: true }> {
   if (isAlreadyBurned(video.path)) {
     const copy = timestampedPath(video.path);
     if (await quickValidate(profile.ffprobePath, profile.ffmpegPath, copy)) return { outputPath: copy, skipped: true };
@@ -81,7 +91,7 @@ async function burnOne(video: BatchVideo, profile: BurnProfile, event: ProgressT
     eraseOld: meta.wm === 'done',
     startedAtISO: meta.startedAtISO,
     timeEdited: meta.timeEdited,
-    style: nonEmpty(meta.wmStyle) ? meta.wmStyle : getDesktopWmStyle(),
+    style: nonEmpty(opts.style) ? opts.style : nonEmpty(meta.wmStyle) ? meta.wmStyle : getDesktopWmStyle(),
   });
   if (!isFile(result.outputPath)) throw new Error(NO_OUTPUT_MESSAGE);
   await writeBurnMetadataAsync(video.path, result.outputPath);
@@ -92,12 +102,14 @@ async function burnOne(video: BatchVideo, profile: BurnProfile, event: ProgressT
  * Burns every recording of `videos` with up to three burns at once (one when any file is larger
  * than 500 MiB, never more than the profile's `maxConcurrency`). Never fails as a whole: each
  * record lands in `success` or `failed`, in finishing order; records not taken after a cancel
- * are in neither list. "burn-all-progress" goes to `event` once per finished record.
+ * are in neither list. "burn-all-progress" goes to `event` once per finished record. A style in
+ * `opts` is used for every recording, as a manual request's style is.
  */
 export async function burnAll<T extends BatchVideo>(
   videos: readonly T[] | null | undefined,
   profile: BurnProfile,
   event?: ProgressTarget | null,
+  opts: BatchOptions = {},
 ): Promise<BatchResult<T>> {
   const list = Array.isArray(videos) ? [...videos] : [];
   const queue = [...list];
@@ -117,7 +129,7 @@ export async function burnAll<T extends BatchVideo>(
     while (queue.length > 0 && !isCancelled()) {
       const video = queue.shift() as T;
       try {
-        const done = await burnOne(video, profile, event);
+        const done = await burnOne(video, profile, event, opts);
         result.success.push({ ...video, ...done });
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
@@ -140,6 +152,7 @@ export function burnSerial<T extends BatchVideo>(
   videos: readonly T[] | null | undefined,
   profile: BurnProfile,
   event?: ProgressTarget | null,
+  opts: BatchOptions = {},
 ): Promise<BatchResult<T>> {
-  return burnAll(videos, { ...profile, maxConcurrency: 1 }, event);
+  return burnAll(videos, { ...profile, maxConcurrency: 1 }, event, opts);
 }

@@ -165,6 +165,28 @@ describeMedia('manual watermark requests', () => {
     expect(markDirty).not.toHaveBeenCalled();
   });
 
+  test('a batch request burns each recording in the chosen style and reports each one', async () => {
+    await invoke('cancel-burn', undefined); // a cancel left from before does not stop a new batch
+    fakeBurnOnce();
+    const gone = path.join(clips.dir, 'gone.mp4');
+    const answer = await invoke('burn-all', {
+      videos: [{ path: video, barcode: 'SF1', createdAt: '2024-03-05T01:02:33Z' }, { path: gone, barcode: 'G1' }],
+      style: 'red_none',
+    } as never);
+    expect(answer).toEqual({
+      success: true,
+      done: 1,
+      failed: [{ path: gone, barcode: 'G1', error: '视频文件不存在' }],
+      cancelled: false,
+    });
+    expect(burn.mock.calls[0][5]).toMatchObject({ style: 'red_none', cover: true });
+    expect(stored().burnedPath).toBe(copy);
+    expect(markDirty).toHaveBeenCalled();
+    // the running burns' own progress stays out of the window; one report per recording
+    expect(sent.map(([c]) => c)).toEqual(['burn-all-progress', 'burn-all-progress']);
+    expect(sent.map(([, p]) => (p as { completed: number }).completed).sort()).toEqual([1, 2]);
+  });
+
   test('the profile is answered as detected; a second start shares the first', async () => {
     const profile = (await invoke('get-burn-profile', undefined)) as { level: string; ffmpegPath: string };
     expect(profile.level).not.toBe('disabled');

@@ -1,10 +1,12 @@
-// The burn module's entry: capability detection, then the three watermark channels. A manual
-// request makes a watermarked copy beside the recording and records it in the sidecar.
+// The burn module's entry: capability detection, then the watermark channels. A manual request
+// makes a watermarked copy beside the recording and records it in the sidecar; a batch request
+// does the same for several recordings through the batch pool.
 import { rmSync, statSync } from 'node:fs';
 import { registerHandler } from '../../bridge/register';
-import type { BurnAnswer, BurnProfile, BurnRequest } from '../../bridge/records';
+import type { BurnAllAnswer, BurnAllRequest, BurnAnswer, BurnProfile, BurnRequest, VideoRecord } from '../../bridge/records';
 import { sendToWindow } from '../../main/state';
 import { isMp4Name, timestampedPath } from '../../main/names';
+import { burnAll } from './batch-pool';
 import { burnSingle, NOT_MP4_MESSAGE, type ProgressTarget } from './burner';
 import { isCancelled, requestCancel, resetCancel } from './cancel';
 import { quickValidate } from './probe';
@@ -93,6 +95,34 @@ export async function burnTimestamp(payload: BurnRequest): Promise<BurnAnswer> {
   }
 }
 
+/** A batch reports each finished recording; the running burns' own progress would interleave. */
+const batchTarget: ProgressTarget = {
+  isDestroyed: () => false,
+  send: (channel, payload) => {
+    if (channel === 'burn-all-progress') sendToWindow(channel, payload);
+  },
+};
+
+/** "burn-all": the watermarked copies of several recordings through the batch pool. */
+export async function burnAllRequest(payload: BurnAllRequest): Promise<BurnAllAnswer> {
+  resetCancel();
+  const profile = getProfile();
+  if (!profile || profile.level === 'disabled') {
+    return { success: false, error: NOT_INSTALLED_MESSAGE, done: 0, failed: [], cancelled: false };
+  }
+  const videos = (Array.isArray(payload?.videos) ? payload.videos : []).filter(
+    (v): v is VideoRecord => !!v && typeof v === 'object' && typeof v.path === 'string',
+  );
+  const result = await burnAll(videos, profile, batchTarget, { style: payload?.style });
+  if (result.success.length > 0) markDirty();
+  return {
+    success: true,
+    done: result.success.length,
+    failed: result.failed.map((v) => ({ path: v.path, barcode: String(v.barcode ?? ''), error: v.error })),
+    cancelled: result.cancelled,
+  };
+}
+
 /** "get-burn-profile": the profile as held, or a disabled record before detection. */
 export function burnProfileAnswer(): BurnProfile {
   return getProfile() ?? { ...disabledProfile(), message: '模块未初始化' };
@@ -100,6 +130,7 @@ export function burnProfileAnswer(): BurnProfile {
 
 export function registerBurnHandlers(): void {
   registerHandler('burn-timestamp', burnTimestamp);
+  registerHandler('burn-all', burnAllRequest);
   registerHandler('get-burn-profile', burnProfileAnswer);
   registerHandler('cancel-burn', () => {
     requestCancel();
@@ -108,7 +139,7 @@ export function registerBurnHandlers(): void {
 }
 
 /**
- * Keeps the hooks, runs capability detection, then registers the three watermark channels;
+ * Keeps the hooks, runs capability detection, then registers the watermark channels;
  * settles once they are registered. A second call shares the first.
  */
 export function initBurnModule(initHooks?: BurnHooks): Promise<void> {
