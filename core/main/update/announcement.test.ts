@@ -74,6 +74,24 @@ describe('announcement', () => {
     setUpdateSettings({ announcementHost: '' });
     expect(await fetchAnnouncement()).toBeNull();
   });
+
+  test.each([
+    ['http://127.0.0.1:4567', 'http://127.0.0.1:4567/api/notice'],
+    ['http://127.0.0.1:4567/', 'http://127.0.0.1:4567/api/notice'],
+    ['https://notice.example.org', undefined],
+    ['http://192.168.1.5:80', undefined],
+    ['http://127.0.0.1:4567/elsewhere', undefined],
+    ['not an address', undefined],
+  ])('the environment may point the announcement at this computer only: %s', async (value, url) => {
+    vi.resetModules();
+    process.env.VANTEKO_ANNOUNCEMENT_HOST = value;
+    try {
+      const fresh = await import('./settings');
+      expect(fresh.announcementUrl()).toBe(url);
+    } finally {
+      delete process.env.VANTEKO_ANNOUNCEMENT_HOST;
+    }
+  });
 });
 
 describe('GET client', () => {

@@ -30,8 +30,22 @@ function readPackageSettings(): UpdateSettings {
   return {
     feedUrl: text(obj.feedUrl),
     publicKey: text(obj.publicKey),
-    announcementHost: text(obj.announcementHost),
+    announcementHost: loopbackAnnouncementHost(process.env[ANNOUNCEMENT_HOST_ENV]) ?? text(obj.announcementHost),
   };
+}
+
+/** Points the announcement at a server on this computer (tests); any other address is ignored. */
+export const ANNOUNCEMENT_HOST_ENV = 'VANTEKO_ANNOUNCEMENT_HOST';
+
+function loopbackAnnouncementHost(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.pathname === '/') return url.origin;
+  } catch {
+    /* not an address */
+  }
+  return undefined;
 }
 
 export function getUpdateSettings(): UpdateSettings {
