@@ -1,16 +1,18 @@
 // Resumable upload throughput: 1 GiB in 8 MiB chunks, each with its SHA-256 checked while it
-// streams to disk, against a bare Node.js server that streams one body of the same size to disk,
-// on loopback in one run (and, for scale, the bare server taking the same 8 MiB requests without
-// any checks); then the completion (whole-file check and landing) against a plain
-// SHA-256 of the same file. Peak memory of both server processes.
+// streams to disk, against this machine's limit: the bare Node.js server with 1 MiB write buffers
+// taking one body of the same size (and, for scale, the same 8 MiB requests), with raw TCP into a
+// file as the floor; by the benchmark's own client and by curl. Then the completion (whole-file
+// check and landing) after chunks sent in order, against a plain SHA-256 of the same file; peak
+// memory of both server processes.
 // Run with: node bench/resumable.mjs [sizeMiB=1024] [rounds=3]
-import { execFileSync, fork } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleCore, root } from './lib.mjs';
+import { BARE_ENTRY, SAMPLER, freePort, hasCurl, launch, mb, median, sendTcp, settle, spread, verdict, writeBodyFile } from './baselines.mjs';
+import { bundleCore } from './lib.mjs';
 
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
 const ROUNDS = Number(process.argv[3] || 3);
@@ -25,11 +27,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-bench-resumable-'));
 const dirs = Object.fromEntries(['library', 'data', 'bare'].map((n) => [n, path.join(work, n)]));
 for (const d of Object.values(dirs)) fs.mkdirSync(d);
 
-// One bundle, two servers: VK_MODE picks the core's resumable routes or the bare stream-to-disk.
-const entry = `
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
+const coreEntry = `
 import { setUploadDir } from './core/main/state';
 import { writeMetadataRetry } from './core/main/library';
 import * as devices from './core/modules/devices';
@@ -38,15 +36,7 @@ import { ensureServerStarted, setServiceTiming } from './core/server/lifecycle';
 import { setNetworkSource } from './core/server/local-ip';
 import { setServerServices } from './core/server/services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './core/server/stats';
-
-let peak = 0;
-const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
-setInterval(sample, 20).unref();
-process.on('message', (m) => {
-  sample();
-  if (m === 'peak') process.send({ peak });
-  if (m === 'exit') process.exit(0);
-});
+${SAMPLER}
 console.log = () => {};
 
 async function core() {
@@ -68,33 +58,8 @@ async function core() {
   const info = await ensureServerStarted(Number(process.env.VK_PORT));
   process.send({ ok: info.success, error: info.error, port: info.port, token });
 }
-
-function bare() {
-  let n = 0;
-  const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-    // "/?offset=N": one piece of a file sent in several requests, written in place
-    const offset = req.url.startsWith('/?offset=') ? Number(req.url.slice(9)) : -1;
-    const file = path.join(process.env.VK_BARE, offset >= 0 ? 'pieces' : 'body-' + n++);
-    const out = offset >= 0 ? fs.createWriteStream(file, { flags: offset === 0 ? 'w' : 'r+', start: offset }) : fs.createWriteStream(file);
-    req.pipe(out).on('finish', () => {
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ success: true, path: file }));
-    });
-  });
-  server.listen(0, '127.0.0.1', () => process.send({ ok: true, port: server.address().port }));
-}
-
-process.env.VK_MODE === 'bare' ? bare() : core();
+core();
 `;
-
-function launch(file, env) {
-  const child = fork(file, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], cwd: root });
-  const reply = () => new Promise((resolve) => child.once('message', resolve));
-  return reply().then((hello) => {
-    if (!hello.ok) throw new Error(`server did not start: ${hello.error}`);
-    return { ...hello, child, ask: (m) => (child.send(m), reply()) };
-  });
-}
 
 function call(port, method, target, headers, body) {
   return new Promise((resolve, reject) => {
@@ -136,18 +101,56 @@ async function seconds(fn) {
   return { s: Number(process.hrtime.bigint() - t0) / 1e9, value };
 }
 
-async function resumable(core, id, name) {
+const chunkSha = (n) => (n === CHUNK ? CHUNK_SHA : createHash('sha256').update(PATTERN.subarray(0, n)).digest('hex'));
+
+async function create(core, id, name) {
   const auth = { 'x-vanteko-device-id': 'bench-phone', 'x-vanteko-device-token': core.token };
   const meta = { dateKey: '2026-01-01', type: 'ship', timestampISO: '2026-01-01T00:00:00.000Z' };
   const c = await call(core.port, 'POST', '/api/v2/uploads', { ...auth, 'Content-Type': 'application/json' }, JSON.stringify({ fileSha256: id, totalBytes: SIZE, filename: name, metadata: meta }));
   if (c.status !== 200) throw new Error(`create: ${JSON.stringify(c.json)}`);
-  for (let off = c.json.receivedBytes; off < SIZE; off += CHUNK) {
+  return { auth, from: c.json.receivedBytes };
+}
+
+/** The chunks by the benchmark's own client, one request after the other. */
+async function chunksOwn(core, id, name) {
+  const { auth, from } = await create(core, id, name);
+  for (let off = from; off < SIZE; off += CHUNK) {
     const n = Math.min(CHUNK, SIZE - off);
-    const sha = n === CHUNK ? CHUNK_SHA : createHash('sha256').update(PATTERN.subarray(0, n)).digest('hex');
-    const r = await call(core.port, 'PUT', `/api/v2/uploads/${id}/chunks?offset=${off}`, { ...auth, 'Content-Length': n, 'x-vanteko-chunk-sha256': sha }, pump(n));
+    const r = await call(core.port, 'PUT', `/api/v2/uploads/${id}/chunks?offset=${off}`, { ...auth, 'Content-Length': n, 'x-vanteko-chunk-sha256': chunkSha(n) }, pump(n));
     if (r.status !== 200) throw new Error(`chunk at ${off}: ${JSON.stringify(r.json)}`);
   }
   return auth;
+}
+
+/** The chunks by one curl process, each streamed from a file, over one kept-alive connection. */
+async function chunksCurl(core, id, name) {
+  const { auth, from } = await create(core, id, name);
+  const args = ['-sS', '--fail-with-body', '-o', '/dev/null'];
+  for (let off = from; off < SIZE; off += CHUNK) {
+    const n = Math.min(CHUNK, SIZE - off);
+    if (off !== from) args.push('--next', '-sS', '--fail-with-body', '-o', '/dev/null');
+    args.push('-T', n === CHUNK ? files.chunk : files.last, '-H', 'Expect:', '-H', `x-vanteko-device-id: ${auth['x-vanteko-device-id']}`);
+    args.push('-H', `x-vanteko-device-token: ${auth['x-vanteko-device-token']}`, '-H', `x-vanteko-chunk-sha256: ${chunkSha(n)}`);
+    args.push(`http://127.0.0.1:${core.port}/api/v2/uploads/${id}/chunks?offset=${off}`);
+  }
+  await new Promise((resolve, reject) => execFile('curl', args, (err, _o, stderr) => (err ? reject(new Error(`curl: ${stderr || err.message}`)) : resolve())));
+  return auth;
+}
+
+/** The bare server taking the file in the same 8 MiB requests, written in place. */
+async function barePieces(port) {
+  for (let off = 0; off < SIZE; off += CHUNK) {
+    const n = Math.min(CHUNK, SIZE - off);
+    await call(port, 'PUT', `/?offset=${off}`, { 'Content-Length': n }, pump(n));
+  }
+}
+
+function curlBare(port, file) {
+  return new Promise((resolve, reject) =>
+    execFile('curl', ['-sS', '--fail-with-body', '-o', '/dev/null', '-T', file, '-H', 'Expect:', '-X', 'POST', `http://127.0.0.1:${port}/`], (err, _o, stderr) =>
+      err ? reject(new Error(`curl: ${stderr || err.message}`)) : resolve(),
+    ),
+  );
 }
 
 function plainSha(file) {
@@ -157,64 +160,84 @@ function plainSha(file) {
   });
 }
 
-/** Writes back dirty pages, so every run starts from the same page-cache state. */
-function settle() {
-  try {
-    execFileSync('sync');
-  } catch {
-    /* no sync program: runs share the writeback */
-  }
+const rate = (s) => SIZE / 1048576 / s;
+const files = { chunk: path.join(work, 'chunk.bin'), last: path.join(work, 'last.bin'), whole: path.join(work, 'whole.bin') };
+
+function emptyDir(dir) {
+  for (const e of fs.readdirSync(dir)) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const rate = (s) => SIZE / 1048576 / s;
-const mb = (b) => (b / 1048576).toFixed(0);
-
 async function main() {
-  const file = await bundleCore('resumable-servers', entry);
-  const port = await new Promise((r) => { const s = http.createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => r(p)); }); });
-  const core = await launch(file, { VK_LIBRARY: dirs.library, VK_DATA: dirs.data, VK_PORT: String(port) });
-  const bare = await launch(file, { VK_MODE: 'bare', VK_BARE: dirs.bare });
+  const [coreFile, bareFile] = await Promise.all([bundleCore('resumable-core', coreEntry), bundleCore('resumable-bare', BARE_ENTRY)]);
+  const core = await launch(coreFile, { VK_LIBRARY: dirs.library, VK_DATA: dirs.data, VK_PORT: String(await freePort()) });
+  const bare = await launch(bareFile, { VK_BARE: dirs.bare });
+  const clients = hasCurl ? ['own', 'curl'] : ['own'];
+  if (hasCurl) {
+    writeBodyFile(files.chunk, PATTERN, CHUNK);
+    writeBodyFile(files.last, PATTERN, SIZE % CHUNK || CHUNK);
+    writeBodyFile(files.whole, PATTERN, SIZE);
+  }
   const id = wholeSha(SIZE);
-  const runs = { bare: [], barePieces: [], chunks: [], complete: [], plain: [] };
+  const runs = { tcp: [], complete: [], plain: [] };
+  for (const c of clients) Object.assign(runs, { [`${c} bare`]: [], [`${c} chunks`]: [] });
+  runs['own pieces'] = [];
   try {
-    const bareRun = async () => {
+    const bareRound = async () => {
       settle();
-      const b = await seconds(() => call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)));
-      fs.rmSync(b.value.json.path);
-      runs.bare.push(b.s);
+      const t = await seconds(() => sendTcp(bare.tcpPort, PATTERN, SIZE));
+      if (t.value.count !== SIZE) throw new Error('raw TCP: short');
+      runs.tcp.push(rate(t.s));
+      emptyDir(dirs.bare);
+      for (const c of clients) {
+        settle();
+        const b = await seconds(() => (c === 'own' ? call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)) : curlBare(bare.port, files.whole)));
+        runs[`${c} bare`].push(rate(b.s));
+        emptyDir(dirs.bare);
+      }
       settle();
-      const p = await seconds(async () => {
-        for (let off = 0; off < SIZE; off += CHUNK) await call(bare.port, 'PUT', `/?offset=${off}`, { 'Content-Length': Math.min(CHUNK, SIZE - off) }, pump(Math.min(CHUNK, SIZE - off)));
-      });
-      fs.rmSync(path.join(dirs.bare, 'pieces'));
-      runs.barePieces.push(p.s);
+      runs['own pieces'].push(rate((await seconds(() => barePieces(bare.port))).s));
+      emptyDir(dirs.bare);
     };
+    let n = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // the order alternates, so neither side always meets the other's unwritten pages
-      if (round % 2 === 0) await bareRun();
-      settle();
-      const up = await seconds(() => resumable(core, id, `r${round}.mp4`));
-      runs.chunks.push(up.s);
-      if (round % 2 === 1) await bareRun();
-      const done = await seconds(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.value));
-      if (!done.value.json?.success) throw new Error(`complete: ${JSON.stringify(done.value.json)}`);
-      runs.complete.push(done.s);
-      const landed = done.value.json.path;
-      if (fs.statSync(landed).size !== SIZE) throw new Error('landed file has the wrong size');
-      const p = await seconds(() => plainSha(landed));
-      if (p.value !== id) throw new Error('landed file differs from the upload');
-      runs.plain.push(p.s);
-      // with the landed file gone, the next round uploads the same content afresh
-      for (const e of fs.readdirSync(dirs.library)) fs.rmSync(path.join(dirs.library, e), { recursive: true, force: true });
+      if (round % 2 === 0) await bareRound();
+      for (const c of clients) {
+        settle();
+        const up = await seconds(() => (c === 'own' ? chunksOwn(core, id, `r${n}.mp4`) : chunksCurl(core, id, `r${n}.mp4`)));
+        n++;
+        runs[`${c} chunks`].push(rate(up.s));
+        const done = await seconds(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.value));
+        if (!done.value.json?.success) throw new Error(`complete: ${JSON.stringify(done.value.json)}`);
+        runs.complete.push(done.s);
+        const landed = done.value.json.path;
+        if (fs.statSync(landed).size !== SIZE) throw new Error('landed file has the wrong size');
+        const p = await seconds(() => plainSha(landed));
+        if (p.value !== id) throw new Error('landed file differs from the upload');
+        runs.plain.push(p.s);
+        // with the landed file gone, the next upload sends the same content afresh
+        emptyDir(dirs.library);
+      }
+      if (round % 2 === 1) await bareRound();
     }
     const [corePeak, barePeak] = [(await core.ask('peak')).peak, (await bare.ask('peak')).peak];
-    const ratio = rate(median(runs.chunks)) / rate(median(runs.bare));
-    console.log(`resumable upload benchmark: ${mb(SIZE)} MiB in ${CHUNK / 1048576} MiB chunks with per-chunk SHA-256, loopback, median of ${ROUNDS} rounds`);
-    console.log(`chunks       ${rate(median(runs.chunks)).toFixed(0).padStart(5)} MiB/s   bare stream-to-disk ${rate(median(runs.bare)).toFixed(0).padStart(5)} MiB/s   ratio ${ratio.toFixed(2)} (goal >= 0.7: ${ratio >= 0.7 ? 'met' : 'NOT met'})`);
-    console.log(`             bare in ${CHUNK / 1048576} MiB requests ${rate(median(runs.barePieces)).toFixed(0).padStart(5)} MiB/s: the chunks reach ${(rate(median(runs.chunks)) / rate(median(runs.barePieces))).toFixed(2)} of it`);
-    console.log(`completion   ${median(runs.complete).toFixed(2)} s (whole-file SHA-256 and landing)   plain SHA-256 of the file ${median(runs.plain).toFixed(2)} s   ratio ${(median(runs.plain) / median(runs.complete)).toFixed(2)}`);
-    console.log(`peak memory: core ${mb(corePeak)} MB, bare ${mb(barePeak)} MB`);
+    console.log(`resumable upload benchmark: ${mb(SIZE)} MiB in ${CHUNK / 1048576} MiB chunks with per-chunk SHA-256, loopback, ${ROUNDS} rounds; MiB/s as median (min-max)`);
+    console.log(`raw TCP into a file (the floor)        ${spread(runs.tcp).padStart(18)}`);
+    console.log(`bare server, 8 MiB requests (own)      ${spread(runs['own pieces']).padStart(18)}`);
+    for (const c of clients) {
+      const bareMed = median(runs[`${c} bare`]);
+      const ratio = median(runs[`${c} chunks`]) / bareMed;
+      const lo = Math.min(...runs[`${c} chunks`]) / bareMed;
+      const hi = Math.max(...runs[`${c} chunks`]) / bareMed;
+      console.log(`bare server, one body (${c.padEnd(4)})          ${spread(runs[`${c} bare`]).padStart(18)}`);
+      console.log(
+        `chunks (${c.padEnd(4)})                           ${spread(runs[`${c} chunks`]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)})` +
+          verdict(Number(ratio.toFixed(2)), 0.9),
+      );
+    }
+    const comp = median(runs.complete);
+    console.log(`completion   ${comp.toFixed(3)} s (max ${Math.max(...runs.complete).toFixed(3)} s) after chunks sent in order in this run; a plain SHA-256 of the file takes ${median(runs.plain).toFixed(2)} s` + verdict(Number(comp.toFixed(3)), 0.1, { atMost: true }));
+    console.log(`peak memory: core ${mb(corePeak)} MB (goal flat and < 200 MB: ${corePeak < 200 * 1048576 ? 'met' : 'NOT met'}), bare ${mb(barePeak)} MB`);
   } finally {
     core.child.send('exit');
     bare.child.send('exit');

@@ -1,38 +1,46 @@
-// Upload throughput of the direct and multipart routes against a bare Node.js server that streams
-// the request body to disk, on loopback, in one run; peak memory of the core process; 8 concurrent
-// uploads. Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
-import { execFileSync, fork } from 'node:child_process';
+// Upload throughput of the direct and multipart routes against this machine's limit: the bare
+// Node.js server with 1 MiB write buffers, and raw TCP into a file as the floor; each measured with
+// the benchmark's own client and with curl, single uploads and 8 concurrent ones, on loopback, in
+// one run; peak memory of the core process.
+// Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleCore, root } from './lib.mjs';
+import {
+  BARE_ENTRY,
+  SAMPLER,
+  curlUpload,
+  freePort,
+  hasCurl,
+  launch,
+  mb,
+  median,
+  mibps,
+  pump,
+  sendTcp,
+  settle,
+  spread,
+  timed,
+  verdict,
+  writeBodyFile,
+} from './baselines.mjs';
+import { bundleCore } from './lib.mjs';
 
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
-const CONCURRENT = 8;
 const ROUNDS = Number(process.argv[3] || 3);
+const CONCURRENT = 8;
 const PIECE = Buffer.alloc(1024 * 1024);
 for (let i = 0; i < PIECE.length; i++) PIECE[i] = (i * 31 + 7) & 0xff;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-bench-upload-'));
 const libraryDir = path.join(work, 'library');
 const bareDir = path.join(work, 'bare');
+const bodyFile = path.join(work, 'body.bin');
 fs.mkdirSync(libraryDir);
 fs.mkdirSync(bareDir);
-
-// Both servers run in their own process with the same memory sampler.
-const SAMPLER = `
-let peak = 0;
-const sample = () => { const r = process.memoryUsage().rss; if (r > peak) peak = r; };
-setInterval(sample, 20).unref();
-process.on('message', (m) => {
-  if (m === 'reset') { sample(); peak = process.memoryUsage().rss; process.send({ peak }); }
-  if (m === 'report') { sample(); process.send({ peak }); }
-  if (m === 'cpu') { const u = process.cpuUsage(); process.send({ cpu: (u.user + u.system) / 1e6 }); }
-  if (m === 'exit') process.exit(0);
-});
-`;
 
 const coreEntry = `
 import { setUploadDir } from './core/main/state';
@@ -50,47 +58,13 @@ setServiceTiming({ heartbeatMs: 3_600_000 });
 ensureServerStarted(Number(process.env.VK_PORT)).then((info) => process.send({ port: info.port, ok: info.success, error: info.error }));
 `;
 
-const bareEntry = `
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-${SAMPLER}
-let n = 0;
-const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-  const file = path.join(process.env.VK_BARE, 'body-' + n++);
-  req.pipe(fs.createWriteStream(file)).on('finish', () => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ success: true, path: file }));
-  });
-});
-server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port, ok: true }));
-`;
-
-function start(file, env) {
-  const child = fork(file, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], cwd: root });
-  const next = () => new Promise((resolve) => child.once('message', resolve));
-  return next().then((hello) => {
-    if (!hello.ok) throw new Error(`server did not start: ${hello.error}`);
-    return { child, port: hello.port, ask: (m) => (child.send(m), next()) };
-  });
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 // Phones send OkHttp's boundary, a UUID; the parser's boundary search skips ahead by the
-// boundary's length, so the short one (a worst case no client of ours sends) is measured apart.
+// boundary's length, so a short one (a worst case no client of ours sends) is measured apart.
 const BOUNDARY = { multipart: randomUUID(), 'multipart-short': '----vkbench' };
-
 const META = { dateKey: '2026-01-01', type: 'ship', timestampISO: '2026-01-01T00:00:00.000Z', barcode: 'BENCH' };
+const META_B64 = Buffer.from(JSON.stringify(META)).toString('base64');
 
-/** Sends `size` bytes of body: raw (direct) or wrapped in one multipart file part. */
+/** The benchmark's own client: `size` bytes of body, raw (direct, bare) or in one multipart file part. */
 function send(port, route, size, name) {
   return new Promise((resolve, reject) => {
     let head = Buffer.alloc(0);
@@ -99,7 +73,7 @@ function send(port, route, size, name) {
     let target = '/';
     if (route === 'direct') {
       target = `/api/upload/direct?fn=${encodeURIComponent(name)}`;
-      headers['x-vanteko-md'] = Buffer.from(JSON.stringify(META)).toString('base64');
+      headers['x-vanteko-md'] = META_B64;
     } else if (route in BOUNDARY) {
       const b = BOUNDARY[route];
       head = Buffer.from(
@@ -119,16 +93,32 @@ function send(port, route, size, name) {
     });
     req.on('error', reject);
     req.write(head);
-    let left = size;
-    const pump = () => {
-      while (left > 0) {
-        const n = Math.min(left, PIECE.length);
-        left -= n;
-        if (!req.write(n === PIECE.length ? PIECE : PIECE.subarray(0, n))) return void req.once('drain', pump);
-      }
-      req.end(tail);
-    };
-    pump();
+    pump(req, PIECE, size, tail);
+  });
+}
+
+/** The same upload by curl, streaming the body from a file. */
+function sendCurl(port, route, file, name) {
+  if (route === 'direct') {
+    return curlUpload(`http://127.0.0.1:${port}/api/upload/direct?fn=${encodeURIComponent(name)}`, file, {
+      method: 'POST',
+      headers: { 'x-vanteko-md': META_B64, 'Content-Type': 'application/octet-stream' },
+    });
+  }
+  if (route === 'bare') return curlUpload(`http://127.0.0.1:${port}/`, file, { method: 'POST' });
+  // multipart: curl's own boundary (about 40 characters), the file streamed from disk
+  return curlForm(port, file, name);
+}
+
+function curlForm(port, file, name) {
+  return new Promise((resolve, reject) => {
+    const args = ['-sS', '-H', 'Expect:', '--form-string', `metadata=${JSON.stringify(META)}`, '-F', `file=@${file};filename=${name};type=video/mp4`, '-w', '\n%{http_code}', `http://127.0.0.1:${port}/api/upload`];
+    execFile('curl', args, (err, stdout, stderr) => {
+      if (err) return reject(new Error(`curl: ${stderr || err.message}`));
+      const cut = stdout.lastIndexOf('\n');
+      if (stdout.slice(cut + 1) !== '200') return reject(new Error(`curl: ${stdout}`));
+      resolve(JSON.parse(stdout.slice(0, cut)));
+    });
   });
 }
 
@@ -139,103 +129,131 @@ async function cpuOf(server, fn) {
   return { ...t, cpu: (await server.ask('cpu')).cpu - before };
 }
 
-async function timed(fn) {
-  const t0 = process.hrtime.bigint();
-  const answer = await fn();
-  return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, answer };
-}
-
-// Each measured upload starts with the written data of the one before on disk, so that neither
-// side pays for the other's write-back.
 function clear(dir) {
   for (const e of fs.readdirSync(dir)) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
-  try {
-    execFileSync('sync');
-  } catch {
-    /* no sync program: the rounds' medians absorb it */
-  }
+  settle();
 }
 
-const mibps = (bytes, s) => bytes / 1048576 / s;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const mb = (b) => (b / 1048576).toFixed(0);
+function checkStored(route, answer, size) {
+  const stored = fs.statSync(answer.path).size;
+  if (stored !== size) throw new Error(`${route}: stored ${stored} bytes, sent ${size}`);
+}
 
 async function main() {
-  const [coreFile, bareFile] = await Promise.all([bundleCore('upload-core-server', coreEntry), bundleCore('upload-bare-server', bareEntry)]);
-  const core = await start(coreFile, { VK_LIBRARY: libraryDir, VK_PORT: String(await freePort()) });
-  const bare = await start(bareFile, { VK_BARE: bareDir });
-  const rows = [];
-  const cpuRows = [];
+  const [coreFile, bareFile] = await Promise.all([bundleCore('upload-core-server', coreEntry), bundleCore('upload-bare-servers', BARE_ENTRY)]);
+  const core = await launch(coreFile, { VK_LIBRARY: libraryDir, VK_PORT: String(await freePort()) });
+  const bare = await launch(bareFile, { VK_BARE: bareDir });
+  const clients = hasCurl ? ['own', 'curl'] : ['own'];
+  if (hasCurl) writeBodyFile(bodyFile, PIECE, SIZE);
+  const ROUTES = ['direct', 'multipart', 'multipart-short'];
+  const GOALS = { direct: 0.95, multipart: 0.9, [`${CONCURRENT} concurrent direct`]: 0.9, [`${CONCURRENT} concurrent multipart`]: 0.9 };
+  const rates = {}; // key "client route" -> MiB/s per round
+  const cpu = {};
+  const add = (table, key, v) => (table[key] ??= []).push(v);
   try {
-    // warm-up of both servers and the page cache path
     await send(bare.port, 'bare', 16 << 20, 'warm');
     await send(core.port, 'direct', 16 << 20, 'warm.mp4');
     clear(libraryDir);
     clear(bareDir);
-    const baseline = await core.ask('reset');
+    const startPeak = await core.ask('reset');
 
-    // Each round sends one upload to the bare server before each route's upload to the core. The
-    // bare server does the same work for every route, so all its uploads make one baseline.
-    const ROUTES = ['direct', 'multipart', 'multipart-short'];
-    const bareRates = [];
-    const bareCpu = [];
-    const coreRates = Object.fromEntries(ROUTES.map((r) => [r, []]));
-    const coreCpu = Object.fromEntries(ROUTES.map((r) => [r, []]));
+    // Each round measures the bare forms once per client, then every route; the order of bare and
+    // core alternates between rounds so neither always meets the other's unwritten pages.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const route of ROUTES) {
-        const cb = await cpuOf(bare, () => send(bare.port, 'bare', SIZE, 'x'));
+      const bareStep = async () => {
+        const t = await timed(() => sendTcp(bare.tcpPort, PIECE, SIZE));
+        if (t.answer.count !== SIZE) throw new Error(`raw TCP: ${t.answer.count} bytes of ${SIZE}`);
+        add(rates, 'own tcp', mibps(SIZE, t.seconds));
         clear(bareDir);
-        bareRates.push(mibps(SIZE, cb.seconds));
-        bareCpu.push(cb.cpu);
-        const cc = await cpuOf(core, () => send(core.port, route, SIZE, `${route}.mp4`));
-        const stored = fs.statSync(cc.answer.path).size;
-        if (stored !== SIZE) throw new Error(`${route}: stored ${stored} bytes, sent ${SIZE}`);
-        clear(libraryDir);
-        coreRates[route].push(mibps(SIZE, cc.seconds));
-        coreCpu[route].push(cc.cpu);
+        for (const client of clients) {
+          const b = await cpuOf(bare, () => (client === 'own' ? send(bare.port, 'bare', SIZE, 'x') : sendCurl(bare.port, 'bare', bodyFile, 'x')));
+          checkStored('bare', b.answer, SIZE);
+          add(rates, `${client} bare`, mibps(SIZE, b.seconds));
+          add(cpu, `${client} bare`, b.cpu);
+          clear(bareDir);
+        }
+      };
+      if (round % 2 === 0) await bareStep();
+      for (const client of clients) {
+        for (const route of ROUTES) {
+          const c = await cpuOf(core, () => (client === 'own' ? send(core.port, route, SIZE, `${route}.mp4`) : sendCurl(core.port, route, bodyFile, `${route}.mp4`)));
+          checkStored(route, c.answer, SIZE);
+          add(rates, `${client} ${route}`, mibps(SIZE, c.seconds));
+          add(cpu, `${client} ${route}`, c.cpu);
+          clear(libraryDir);
+        }
+      }
+      if (round % 2 === 1) await bareStep();
+    }
+    const singlePeak = (await core.ask('reset')).peak;
+
+    // 8 concurrent uploads with their own names, as phones send them
+    const each = Math.floor(SIZE / CONCURRENT);
+    // lengths differ by a byte or more, so no upload is a duplicate of another
+    const eachFiles = Array.from({ length: CONCURRENT }, (_, i) => path.join(work, `each-${i}.bin`));
+    if (hasCurl) eachFiles.forEach((f, i) => writeBodyFile(f, PIECE, each - i));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const client of clients) {
+        const one = (port, route, i) =>
+          client === 'own' ? send(port, route, each - i, `n${i}.mp4`) : sendCurl(port, route, eachFiles[i], `n${i}.mp4`);
+        const b = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(bare.port, 'bare', i))));
+        add(rates, `${client} ${CONCURRENT} concurrent bare`, mibps(each * CONCURRENT, b.seconds));
+        clear(bareDir);
+        for (const route of ['direct', 'multipart']) {
+          const c = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(core.port, route, i))));
+          const distinct = new Set(c.answer.map((a) => a.path)).size;
+          if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
+          add(rates, `${client} ${CONCURRENT} concurrent ${route}`, mibps(each * CONCURRENT, c.seconds));
+          clear(libraryDir);
+        }
       }
     }
-    const perGiB = SIZE / 2 ** 30;
-    for (const route of ROUTES) {
-      cpuRows.push({ route, bare: median(bareCpu) / perGiB, core: median(coreCpu[route]) / perGiB });
-      rows.push({ route, bare: median(bareRates), core: median(coreRates[route]) });
-    }
-    const spread = `${Math.min(...bareRates).toFixed(0)}-${Math.max(...bareRates).toFixed(0)}`;
-
-    const singlePeak = (await core.ask('reset')).peak;
-    const each = Math.floor(SIZE / CONCURRENT);
-    const names = Array.from({ length: CONCURRENT }, (_, i) => `c${i}.mp4`);
-    const bc = await timed(() => Promise.all(names.map((n) => send(bare.port, 'bare', each, n))));
-    clear(bareDir);
-    const bareConcurrent = mibps(each * CONCURRENT, bc.seconds);
+    // the same 8 under one name: the landings keep every file apart, each after the first hashing its
+    // file for the name suffix (no goal: phones name each recording apart)
+    const sameName = [];
     for (const route of ['direct', 'multipart']) {
-      // one name for all: the landings must keep every file apart
-      const cc = await timed(() => Promise.all(names.map((n, i) => send(core.port, route, each - i, 'same.mp4'))));
-      const distinct = new Set(cc.answer.map((a) => a.path)).size;
-      if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
+      const c = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => send(core.port, route, each - i, 'same.mp4'))));
+      const distinct = new Set(c.answer.map((a) => a.path)).size;
+      if (distinct !== CONCURRENT) throw new Error(`concurrent ${route} under one name: ${distinct} files stored of ${CONCURRENT}`);
+      sameName.push(`${route} ${mibps(each * CONCURRENT, c.seconds).toFixed(0)} MiB/s`);
       clear(libraryDir);
-      rows.push({ route: `${CONCURRENT} concurrent ${route}`, bare: bareConcurrent, core: mibps(each * CONCURRENT, cc.seconds) });
     }
-
     const concurrentPeak = (await core.ask('report')).peak;
-    const corePeak = Math.max(singlePeak, concurrentPeak);
     const barePeak = (await bare.ask('report')).peak;
-    const goals = { direct: 0.9, multipart: 0.8 };
-    console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback (median of ${ROUNDS} rounds per route), library in ${os.tmpdir()}`);
-    console.log(`bare server: median of ${bareRates.length} uploads (${spread} MiB/s)`);
-    console.log(`multipart boundary: a ${BOUNDARY.multipart.length}-character UUID as OkHttp sends it; multipart-short: "${BOUNDARY['multipart-short']}"`);
-    for (const r of rows) {
-      const ratio = r.core / r.bare;
-      const goal = goals[r.route];
-      console.log(
-        `${r.route.padEnd(24)} core ${r.core.toFixed(0).padStart(5)} MiB/s  bare ${r.bare.toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)}` +
-          (goal ? `  (goal >= ${goal}: ${ratio >= goal ? 'met' : 'NOT met'})` : ''),
-      );
+
+    const perGiB = SIZE / 2 ** 30;
+    console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback, ${ROUNDS} rounds, library in ${os.tmpdir()}; MiB/s as median (min-max)`);
+    console.log(`baselines: bare node:http server with 1 MiB write buffers; raw TCP into a file (the floor): ${spread(rates['own tcp'])} MiB/s`);
+    console.log(`multipart boundary: a ${BOUNDARY.multipart.length}-character UUID as OkHttp sends it (curl: its own); multipart-short: "${BOUNDARY['multipart-short']}"`);
+    for (const client of clients) {
+      console.log(`client: ${client === 'own' ? "the benchmark's own (node:http)" : 'curl -T / -F, streamed from a file'}`);
+      for (const group of [['', ROUTES], [`${CONCURRENT} concurrent `, ['direct', 'multipart']]]) {
+        const [prefix, routes] = group;
+        const bareKey = `${client} ${prefix}bare`;
+        const bareMed = median(rates[bareKey]);
+        console.log(`  ${(prefix + 'bare server').padEnd(24)} ${spread(rates[bareKey]).padStart(18)}`);
+        for (const route of routes) {
+          const key = `${client} ${prefix}${route}`;
+          const ratio = median(rates[key]) / bareMed;
+          const lo = Math.min(...rates[key]) / bareMed;
+          const hi = Math.max(...rates[key]) / bareMed;
+          const floor = median(rates[key]) / median(rates['own tcp']);
+          console.log(
+            `  ${(prefix + route).padEnd(24)} ${spread(rates[key]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)}; ${floor.toFixed(2)} of raw TCP)` +
+              verdict(Number(ratio.toFixed(2)), GOALS[prefix + route]),
+          );
+        }
+      }
     }
-    for (const r of cpuRows) console.log(`${r.route.padEnd(24)} CPU seconds per GiB: core ${r.core.toFixed(2)}, bare ${r.bare.toFixed(2)}`);
+    console.log(`${CONCURRENT} concurrent under one name (own client, no goal): ${sameName.join(', ')}`);
+    for (const client of clients) {
+      const parts = ['bare', ...ROUTES].map((r) => `${r} ${(median(cpu[`${client} ${r}`]) / perGiB).toFixed(2)}`);
+      console.log(`server CPU seconds per GiB (${client}): ${parts.join(', ')}`);
+    }
+    const corePeak = Math.max(singlePeak, concurrentPeak);
     console.log(
       `peak memory of the core: ${mb(singlePeak)} MB over the single uploads, ${mb(concurrentPeak)} MB over the concurrent ones ` +
-        `(at start ${mb(baseline.peak)} MB; goal flat and < 200 MB: ${corePeak < 200 * 1048576 ? 'met' : 'NOT met'}); bare server ${mb(barePeak)} MB`,
+        `(at start ${mb(startPeak.peak)} MB; goal flat and < 200 MB: ${corePeak < 200 * 1048576 ? 'met' : 'NOT met'}); bare servers ${mb(barePeak)} MB`,
     );
   } finally {
     core.child.send('exit');
