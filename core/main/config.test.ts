@@ -18,6 +18,7 @@ import {
   setAutoCleanup,
   setWmStyle,
   writeFileAtomicSync,
+  configReader,
 } from './config';
 import { resetSystem, setSystem } from '../shell/system';
 import { setUploadDir } from './state';
@@ -217,6 +218,59 @@ describe('accessors', () => {
     expect(loadConfig('wmStyle')).toBe('white_black');
     writeRaw('{"wmStyle": "hand-edited"}');
     expect(getWmStyle()).toBe('white_black');
+  });
+});
+
+describe('settings file read errors that pass', () => {
+  const STORED = '{\n  "computerId": "0f0e0d0c-aaaa-4bbb-8ccc-123456789abc",\n  "uploadDir": "/mnt/library",\n  "autoLaunch": false\n}';
+  const realRead = configReader.read;
+  afterEach(() => {
+    configReader.read = realRead;
+  });
+  /** Reads fail with `code` the first `times` reads (Infinity: always). */
+  const failReads = (code: string, times: number) => {
+    let n = 0;
+    configReader.read = (file) => {
+      if (n++ < times) throw Object.assign(new Error(`${code}: simulated read error, open '${file}'`), { code });
+      return realRead(file);
+    };
+  };
+  const untouched = () => {
+    expect(readRaw()).toBe(STORED);
+    expect(existsSync(configPath() + '.bad')).toBe(false);
+  };
+
+  test.each(['EMFILE', 'EIO', 'EBUSY'])('%s for a moment: the retry reads the stored settings', (code) => {
+    writeRaw(STORED);
+    failReads(code, 2);
+    expect(getComputerId()).toBe('0f0e0d0c-aaaa-4bbb-8ccc-123456789abc');
+    failReads(code, 3);
+    expect(loadConfig('uploadDir')).toBe('/mnt/library');
+    untouched();
+  });
+
+  test.each(['EMFILE', 'EIO', 'EBUSY'])('%s that lasts after a good read: the run keeps what it read; writes fail, the file stays', (code) => {
+    writeRaw(STORED);
+    expect(loadConfig('uploadDir')).toBe('/mnt/library');
+    failReads(code, Infinity);
+    expect(getComputerId()).toBe('0f0e0d0c-aaaa-4bbb-8ccc-123456789abc');
+    expect(loadConfig('uploadDir')).toBe('/mnt/library');
+    expect(getAutoLaunch()).toBe(false);
+    expect(() => saveConfig('wmStyle', 'red_none')).toThrow(/cannot be read/);
+    untouched();
+  });
+
+  test('an error that lasts from the first read: defaults in memory, the file never touched', () => {
+    writeRaw(STORED);
+    failReads('EIO', Infinity);
+    const id = getComputerId();
+    expect(id).toMatch(UUID);
+    expect(getComputerId()).toBe(id);
+    expect(getAutoLaunch()).toBe(true);
+    expect(loadConfig('uploadDir')).toBeNull();
+    untouched();
+    configReader.read = realRead;
+    expect(getComputerId()).toBe('0f0e0d0c-aaaa-4bbb-8ccc-123456789abc');
   });
 });
 

@@ -1,25 +1,18 @@
 // The settings file "config.json" in the per-user data folder, its accessors, the per-user data
-// folder itself, the default upload folder, and the one atomic writer of the core's JSON files.
+// folder itself and the default upload folder.
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/burn/styles';
 import type { AutoCleanupSetting } from '../bridge/records';
 import { getPath } from '../shell/paths';
 import { system } from '../shell/system';
+import { writeJsonFileAtomicSync } from './atomic-file';
 import { debugLog } from './debug-log';
 import { getUploadDir } from './state';
+
+// The atomic writer lives in its own module; older importers reach it here.
+export { writeFileAtomicSync, writeJsonFileAtomicSync, type AtomicWriteOptions } from './atomic-file';
 
 export const CONFIG_FILE_NAME = 'config.json';
 
@@ -72,96 +65,55 @@ export function ensureUploadDir(): string | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Atomic file writes
-
-export interface AtomicWriteOptions {
-  /** File mode of the temporary file (and so of the result), e.g. 0o600. */
-  mode?: number;
-  /** Flush the temporary file to disk before the rename. Default true. */
-  flush?: boolean;
-  /** One rename attempt per entry, each failed one followed by that pause, e.g. [120, 240, 360]. Default: one attempt. */
-  renameWaitsMs?: number[];
-  /** After the last failed rename, copy the temporary file over the target and delete it. */
-  copyFallback?: boolean;
-  /** The temporary file; default "<file>.tmp". */
-  tmpPath?: string;
-}
-
-const sleepCell = new Int32Array(new SharedArrayBuffer(4));
-function sleepSync(ms: number): void {
-  Atomics.wait(sleepCell, 0, 0, ms);
-}
-
-/**
- * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
- * or the new content. The folder is created when missing. Failures are thrown.
- */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
-  const tmp = opts.tmpPath ?? file + '.tmp';
-  const removeTmp = () => {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      /* not a file */
-    }
-  };
-  mkdirSync(path.dirname(file), { recursive: true });
-  removeTmp(); // a leftover would keep its own mode
-  try {
-    const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
-    try {
-      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      if (opts.flush !== false) fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    const waits = opts.renameWaitsMs ?? [];
-    const attempts = Math.max(1, waits.length);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        renameSync(tmp, file);
-        return;
-      } catch (err) {
-        if (attempt < waits.length) sleepSync(waits[attempt]);
-        if (attempt + 1 < attempts) continue;
-        if (!opts.copyFallback) throw err;
-        copyFileSync(tmp, file);
-        removeTmp();
-        return;
-      }
-    }
-  } catch (err) {
-    removeTmp();
-    throw err;
-  }
-}
-
-/** JSON indented by two spaces, no line feed at the end, non-ASCII unescaped, written atomically. */
-export function writeJsonFileAtomicSync(file: string, value: unknown, opts?: AtomicWriteOptions): void {
-  writeFileAtomicSync(file, JSON.stringify(value, null, 2), opts);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Reading and writing the settings file
 
 type ConfigObject = Record<string, unknown>;
 
-type ReadResult = { state: 'missing' } | { state: 'ok'; obj: ConfigObject } | { state: 'broken'; reason: string };
+type ReadResult =
+  | { state: 'missing' }
+  | { state: 'ok'; obj: ConfigObject }
+  | { state: 'broken'; reason: string }
+  | { state: 'unreadable'; reason: string };
 
+/** Reads of the settings file; tests replace `read` to make read errors a machine cannot make at will. */
+export const configReader = { read: (file: string): string => readFileSync(file, 'utf8') };
+
+/** Pauses between read attempts: a passing error (EMFILE, EIO, EBUSY) gets a few more tries. */
+const READ_RETRY_WAITS_MS = [10, 30, 60];
+const PASSING_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EIO', 'EBUSY', 'EAGAIN', 'EINTR']);
+
+const readCell = new Int32Array(new SharedArrayBuffer(4));
+
+// The last content read or written per settings file: what a run goes on with while the file
+// cannot be read for a moment.
+const lastGood = new Map<string, ConfigObject>();
+const unreadableLogged = new Set<string>();
+
+/**
+ * The file's text; 'unreadable' when reading fails after the retries. Only text that was read and
+ * does not parse is 'broken' (and a folder standing in the file's place).
+ */
 function readConfigFile(file: string): ReadResult {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return { state: 'broken', reason: (err as Error).message };
+  let text: string | undefined;
+  for (let attempt = 0; text === undefined; attempt++) {
+    try {
+      text = configReader.read(file);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { state: 'missing' };
+      if (code === 'EISDIR') return { state: 'broken', reason: (err as Error).message };
+      if (!PASSING_READ_ERRORS.has(code ?? '') || attempt >= READ_RETRY_WAITS_MS.length) return { state: 'unreadable', reason: (err as Error).message };
+      Atomics.wait(readCell, 0, 0, READ_RETRY_WAITS_MS[attempt]);
+    }
   }
+  unreadableLogged.delete(file);
   try {
     // a byte-order mark left by a hand edit is not part of the JSON
     const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return { state: 'ok', obj: value as ConfigObject };
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      lastGood.set(file, structuredClone(value as ConfigObject));
+      return { state: 'ok', obj: value as ConfigObject };
+    }
     return { state: 'broken', reason: 'not a JSON object' };
   } catch (err) {
     return { state: 'broken', reason: (err as Error).message };
@@ -181,7 +133,7 @@ function salvage(file: string): ConfigObject {
   const out: ConfigObject = {};
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = configReader.read(file);
   } catch {
     return out;
   }
@@ -198,7 +150,7 @@ function salvage(file: string): ConfigObject {
 }
 
 /**
- * A settings file that cannot be read or parsed is moved aside as "config.json.bad" (never
+ * A settings file that was read and does not parse (or a folder in its place) is moved aside as "config.json.bad" (never
  * overwritten); the members that can still be read from it are written to a new file. Answers
  * the new content, or undefined when the file could not be moved aside.
  */
@@ -211,7 +163,7 @@ function setAsideBroken(file: string, reason: string): ConfigObject | undefined 
     debugLog(`CONFIG: cannot move aside unreadable ${file}: ${(err as Error).message}`);
     return undefined;
   }
-  debugLog(`CONFIG: ${file} is unreadable (${reason}); kept as ${bad}; ${Object.keys(recovered).length} readable member(s) carried over`);
+  debugLog(`CONFIG: ${file} does not parse (${reason}); kept as ${bad}; ${Object.keys(recovered).length} readable member(s) carried over`);
   if (Object.keys(recovered).length > 0) {
     try {
       writeJsonFileAtomicSync(file, recovered);
@@ -222,11 +174,22 @@ function setAsideBroken(file: string, reason: string): ConfigObject | undefined 
   return recovered;
 }
 
+function noteUnreadable(file: string, reason: string): void {
+  if (unreadableLogged.has(file)) return;
+  unreadableLogged.add(file);
+  debugLog(`CONFIG: cannot read ${file} (${reason}); the file is left as it is and this run goes on with the settings it last read`);
+}
+
 /** The settings object, a damaged file being set aside first; undefined while the file cannot be used. */
 function currentConfig(file: string): ConfigObject | undefined {
   const r = readConfigFile(file);
   if (r.state === 'ok') return r.obj;
   if (r.state === 'missing') return undefined;
+  if (r.state === 'unreadable') {
+    noteUnreadable(file, r.reason);
+    const kept = lastGood.get(file);
+    return kept ? structuredClone(kept) : undefined;
+  }
   const recovered = setAsideBroken(file, r.reason);
   return recovered && Object.keys(recovered).length > 0 ? recovered : undefined;
 }
@@ -245,7 +208,7 @@ export function loadConfig(key: ConfigKey): unknown {
 /**
  * Sets one member and writes the whole file (two-space JSON, members in their first-written
  * order) through a temporary file and a rename. A damaged file is kept aside, never overwritten;
- * when it cannot be moved aside, or the write fails, this throws.
+ * a file that cannot be read is not written at all. When the file cannot be written, this throws.
  */
 export function saveConfig(key: ConfigKey, value: unknown): void {
   const file = configPath();
@@ -253,13 +216,26 @@ export function saveConfig(key: ConfigKey, value: unknown): void {
   let obj: ConfigObject;
   if (r.state === 'ok') obj = r.obj;
   else if (r.state === 'missing') obj = {};
-  else {
+  else if (r.state === 'unreadable') {
+    noteUnreadable(file, r.reason);
+    throw new Error(`settings file ${file} cannot be read (${r.reason}); not written`);
+  } else {
     const recovered = setAsideBroken(file, r.reason);
     if (!recovered) throw new Error(`settings file ${file} cannot be read and was not replaced`);
     obj = recovered;
   }
   obj[key] = value;
   writeJsonFileAtomicSync(file, obj);
+  lastGood.set(file, structuredClone(obj));
+}
+
+/** A write the run can do without: kept in memory when the file cannot take it. */
+function saveIfPossible(key: ConfigKey, value: unknown): void {
+  try {
+    saveConfig(key, value);
+  } catch (err) {
+    debugLog(`CONFIG: ${key} kept for this run only: ${(err as Error).message}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,7 +254,7 @@ export function getComputerId(): string {
   }
   const id = computerIds.get(file) ?? randomUUID();
   computerIds.set(file, id);
-  saveConfig('computerId', id);
+  saveIfPossible('computerId', id);
   return id;
 }
 
@@ -286,7 +262,7 @@ export function getComputerId(): string {
 export function getAutoLaunch(): boolean {
   const stored = loadConfig('autoLaunch');
   if (stored === undefined || stored === null) {
-    saveConfig('autoLaunch', true);
+    saveIfPossible('autoLaunch', true);
     return true;
   }
   return isTrue(stored);

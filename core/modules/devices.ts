@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceListItem, PairedDevice, PairingRequestEvent } from '../bridge/records';
-import { writeFileAtomicSync } from '../main/config';
+import { writeFileAtomicSync } from '../main/atomic-file';
 import { setDeviceVerifier, type KnownDevice } from '../server/devices-link';
 import { addRoute, type RouteContext } from '../server/http';
 import { services } from '../server/services';

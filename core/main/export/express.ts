@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 // Tracking-number export: the barcodes of a list of recordings, with the chosen columns, as a CSV
 // or TXT file for order-management software and spreadsheets. The file's bytes are built by hand.
 import type { ExpressExportAnswer, ExpressExportRequest, VideoRecord } from '../../bridge/records';
-import { writeFileAtomicSync } from '../config';
+import { writeFileAtomicSync } from '../atomic-file';
 import { errorMessage, textOf, typeLabel } from './text';
 
 const HEADERS: Record<string, string> = {

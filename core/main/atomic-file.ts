@@ -1,0 +1,85 @@
+// The one atomic writer of the core's files that matter (settings, paired phones, upload states,
+// sidecars): the content goes to a temporary file, is flushed to disk and renamed over the target,
+// so a reader, a crash or a full disk leaves either the old file whole or the new one whole.
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the temporary file (and so of the result), e.g. 0o600. */
+  mode?: number;
+  /** Flush the temporary file to disk before the rename. Default true. */
+  flush?: boolean;
+  /** One rename attempt per entry, each failed one followed by that pause, e.g. [120, 240, 360]. Default: one attempt. */
+  renameWaitsMs?: number[];
+  /** After the last failed rename, copy the temporary file over the target and delete it. */
+  copyFallback?: boolean;
+  /** The temporary file; default "<file>.tmp". */
+  tmpPath?: string;
+  /** Create the target's folder when missing. Default true. */
+  createFolder?: boolean;
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/** Failures that no pause mends: the folder cannot be written at all. */
+export function isUnwritableError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  // on Windows EACCES/EPERM also stand for a file that another program holds for a moment
+  return code === 'EROFS' || (code === 'EACCES' && process.platform !== 'win32');
+}
+
+/**
+ * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
+ * or the new content. Failures are thrown, with the temporary file removed and the target untouched
+ * (unless `copyFallback` copies over it after the last failed rename).
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const tmp = opts.tmpPath ?? file + '.tmp';
+  const removeTmp = () => {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* not a file */
+    }
+  };
+  if (opts.createFolder !== false) mkdirSync(path.dirname(file), { recursive: true });
+  removeTmp(); // a leftover would keep its own mode
+  try {
+    const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
+    try {
+      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      if (opts.flush !== false) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    const waits = opts.renameWaitsMs ?? [];
+    const attempts = Math.max(1, waits.length);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        renameSync(tmp, file);
+        return;
+      } catch (err) {
+        if (isUnwritableError(err)) throw err;
+        if (attempt < waits.length) sleepSync(waits[attempt]);
+        if (attempt + 1 < attempts) continue;
+        if (!opts.copyFallback) throw err;
+        copyFileSync(tmp, file);
+        removeTmp();
+        return;
+      }
+    }
+  } catch (err) {
+    removeTmp();
+    throw err;
+  }
+}
+
+/** JSON indented by two spaces, no line feed at the end, non-ASCII unescaped, written atomically. */
+export function writeJsonFileAtomicSync(file: string, value: unknown, opts?: AtomicWriteOptions): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2), opts);
+}
