@@ -186,7 +186,7 @@ export const REQUESTS = {
   'open-url': value<string, void>(),
   'check-for-updates': none<UpdateCheckAnswer>(),
   'retry-update-download': none<RetryDownloadAnswer>(),
-  'quit-and-install': none<void>(),
+  'quit-and-install': none<ActionResult>(),
   'get-update-status': none<UpdateStatus | null>(),
   'get-announcement': none<Announcement | null>(),
 

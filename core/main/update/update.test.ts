@@ -101,7 +101,7 @@ describe('check, download and install', () => {
     expect(await invoke('get-update-status', undefined)).toEqual({ version: '2.0.81', status: 'downloaded' });
     expect(readdirSync(dir)).toEqual(['setup.bin']);
 
-    await invoke('quit-and-install', undefined);
+    expect(await invoke('quit-and-install', undefined)).toEqual({ success: true });
     expect(installed).toHaveLength(1);
     expect(installed[0].file).toBe(path.join(dir, 'setup.bin'));
     expect(installed[0].args).toContain('--force-run');
@@ -195,7 +195,7 @@ describe('the client alone', () => {
     await client.checkForUpdates();
     const file = await client.downloadUpdate();
     writeFileSync(file, 'replaced');
-    await invoke('quit-and-install', undefined);
+    expect(await invoke('quit-and-install', undefined)).toMatchObject({ success: false, error: expect.stringMatching(/signature check failed/) });
     expect(installed).toEqual([]);
     expect(quits).toBe(0);
     expect(isQuitting()).toBe(false);
