@@ -18,7 +18,12 @@ import {
   type TypeFilter,
 } from '../utils/filters';
 import { VideoList } from './library/VideoList';
-import { LanguagePicker } from './LanguagePicker';
+import { AppHeader } from './frame/AppHeader';
+import { FilterBar } from './frame/FilterBar';
+import { GuideOverlay } from './frame/GuideOverlay';
+import { Sidebar } from './frame/Sidebar';
+import { useFrameFigures } from './frame/useFrameFigures';
+import { DevicesModal } from './dialogs/DevicesModal';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
 
@@ -61,6 +66,7 @@ function RootView() {
   const { message, modal } = App.useApp();
   const data = useVideoData();
   const server = useServer();
+  const figures = useFrameFigures();
   const { videos } = data;
 
   const [filters, dispatchFilter] = useReducer(filtersReducer, INITIAL_FILTERS);
@@ -74,6 +80,7 @@ function RootView() {
   const [expressExportOpen, setExpressExportOpen] = useState(false);
   const [selectedVideos, setSelectedVideos] = useState<VideoRecord[]>([]);
   const [burningVideo] = useState<VideoRecord | null>(null);
+  const [devicesOpen, setDevicesOpen] = useState(false);
 
   const batchSet = useMemo(() => (filters.batchNumbers ? new Set(filters.batchNumbers) : null), [filters.batchNumbers]);
   const filteredList = useMemo(
@@ -157,8 +164,9 @@ function RootView() {
       } catch {
         message.open({ key, type: 'error', content: t('app.batchDeleteError'), duration: 5 });
       }
+      void figures.reloadDiskInfo();
     },
-    [message, t, data.deleteVideosBatch],
+    [message, t, data.deleteVideosBatch, figures.reloadDiskInfo],
   );
 
   const onPlay = useCallback((video: VideoRecord, playBurned: boolean) => setPlayerTarget({ video, playBurned }), []);
@@ -177,18 +185,48 @@ function RootView() {
   return (
     <div className="app-root">
       <WindowTitle />
-      {/* GuideOverlay: open while guideOpen; onClose turns it off */}
-      <header className="app-header">
-        {/* AppHeader: service state, port, disk, version and update check */}
-        <span className="app-title">Vanteko Desktop</span>
-        <span className="vl-spacer" />
-        <LanguagePicker />
-      </header>
+      <GuideOverlay open={guideOpen} onClose={() => setGuideOpen(false)} />
+      <AppHeader
+        serverRunning={server.serverRunning}
+        serverPort={server.serverPort}
+        loading={server.loading}
+        setServerPort={server.setServerPort}
+        startServer={() => void server.startServer()}
+        diskInfo={figures.diskInfo}
+        stats={data.stats}
+      />
       {/* UpdateBanner while an update is under way; NoticeBar; BackupProgressPanel */}
       <main className="app-main">
-        {/* Sidebar: connection, folder, tools, preferences */}
+        <Sidebar
+          serverRunning={server.serverRunning}
+          serverUrl={server.serverUrl}
+          serverPort={server.serverPort}
+          allIPs={server.allIPs}
+          devicesOnline={figures.devicesOnline}
+          uploadDir={server.uploadDir}
+          burnedCopyCount={burnedCopyCount}
+          videos={videos}
+          guideDisabled={guideDisabled}
+          onOpenFolder={server.openFolder}
+          onSelectFolder={server.selectFolder}
+          onToggleGuide={onToggleGuide}
+        />
         <section className="app-content">
-          {/* FilterBar, then BatchFilterBanner while a batch filter is set */}
+          <FilterBar
+            stats={data.stats}
+            searchText={filters.searchText}
+            typeFilter={filters.typeFilter}
+            selectedDate={filters.selectedDate}
+            dateStats={dateStats}
+            noteOnly={filters.noteOnly}
+            invalidOnly={filters.invalidOnly}
+            invalidCount={invalidCount}
+            refreshing={data.refreshing}
+            batchActive={!!filters.batchNumbers}
+            onRefresh={data.forceRefresh}
+            {...filterActions}
+          />
+          {/* BatchFilterBanner while a batch filter is set */}
           <VideoList
             videos={filteredVideos}
             burningVideo={burningVideo}
@@ -207,6 +245,7 @@ function RootView() {
           />
         </section>
       </main>
+      <DevicesModal open={devicesOpen} onClose={() => setDevicesOpen(false)} />
       {/* Dialogs in drawing order: DevicesModal, ClearAllModal, BurnConfirmModal, BurnProgressModal,
           EditInfoModal, EvidenceExportModal, ExpressExportModal, UnmatchedModal, VideoPlayerOverlay, TrimModal */}
     </div>

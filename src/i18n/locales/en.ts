@@ -444,6 +444,7 @@ const en = {
     original: 'Original',
     badTimeFormat: 'Invalid time format. Please enter minutes:seconds (e.g. 01:30)',
     rangeTooShort: 'The keep range is too short — at least 1 second is required',
+    sameAsSource: 'Choose another file: the trimmed clip cannot replace the video being trimmed',
     saveDialogTitle: 'Save trimmed video',
     mp4Filter: 'MP4 videos',
     done: 'Trim complete',
@@ -510,6 +511,7 @@ const en = {
     reject: 'Reject',
     allow: 'Allow pairing',
     unknownDevice: 'Unknown device',
+    decisionExpired: 'This request is no longer waiting (it timed out or was answered elsewhere). No pairing was made; the phone can ask again.',
     pairingDesc: 'This phone requests pairing with this computer. Once paired, it can auto-discover this computer and back up videos. Only allow devices you trust. Rejected devices can request again (requests time out after 2 minutes).',
   },
   backup: {

@@ -446,6 +446,7 @@ const es: Dictionary = {
     original: 'Original',
     badTimeFormat: 'Formato de hora no válido. Escriba minutos:segundos (p. ej. 01:30)',
     rangeTooShort: 'El tramo que se conserva es demasiado corto: se necesita al menos 1 segundo',
+    sameAsSource: 'Elija otro archivo: el recorte no puede reemplazar el video que se está recortando',
     saveDialogTitle: 'Guardar video recortado',
     mp4Filter: 'Videos MP4',
     done: 'Recorte completado',
@@ -512,6 +513,7 @@ const es: Dictionary = {
     reject: 'Rechazar',
     allow: 'Permitir emparejamiento',
     unknownDevice: 'Dispositivo desconocido',
+    decisionExpired: 'Esta solicitud ya no está pendiente (caducó o ya se respondió). No se emparejó; el teléfono puede volver a solicitarlo.',
     pairingDesc: 'Este teléfono pide emparejarse con este ordenador. Una vez emparejado, podrá encontrar este ordenador automáticamente y hacer copias de los videos. Permita solo dispositivos de confianza. Los dispositivos rechazados pueden volver a pedirlo (las solicitudes caducan a los 2 minutos).',
   },
   backup: {

@@ -432,6 +432,7 @@ const id: Dictionary = {
     original: 'Asli',
     badTimeFormat: 'Format waktu tidak valid. Masukkan menit:detik (mis. 01:30)',
     rangeTooShort: 'Rentang yang disimpan terlalu pendek — minimal 1 detik',
+    sameAsSource: 'Pilih file lain: hasil potongan tidak boleh menimpa video yang sedang dipotong',
     saveDialogTitle: 'Simpan video yang dipangkas',
     mp4Filter: 'Video MP4',
     done: 'Pemangkasan selesai',
@@ -498,6 +499,7 @@ const id: Dictionary = {
     reject: 'Tolak',
     allow: 'Izinkan pemasangan',
     unknownDevice: 'Perangkat tidak dikenal',
+    decisionExpired: 'Permintaan ini sudah tidak berlaku (waktu habis atau sudah dijawab). Perangkat tidak dipasangkan; ponsel dapat meminta lagi.',
     pairingDesc: 'Ponsel ini meminta dipasangkan dengan komputer ini. Setelah dipasangkan, ponsel dapat menemukan komputer ini secara otomatis dan mencadangkan video. Hanya izinkan perangkat yang Anda percaya. Perangkat yang ditolak dapat meminta lagi (permintaan kedaluwarsa setelah 2 menit).',
   },
   backup: {

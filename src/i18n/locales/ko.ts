@@ -425,6 +425,7 @@ const ko: Dictionary = {
     original: '원본',
     badTimeFormat: '시간 형식이 올바르지 않습니다. 분:초로 입력하세요(예: 01:30)',
     rangeTooShort: '남길 구간이 너무 짧습니다. 최소 1초가 필요합니다',
+    sameAsSource: '다른 파일을 선택하세요. 자른 결과로 자르는 중인 영상을 덮어쓸 수 없습니다',
     saveDialogTitle: '자른 동영상 저장',
     mp4Filter: 'MP4 동영상',
     done: '자르기 완료',
@@ -491,6 +492,7 @@ const ko: Dictionary = {
     reject: '거부',
     allow: '페어링 허용',
     unknownDevice: '알 수 없는 기기',
+    decisionExpired: '이 페어링 요청은 더 이상 유효하지 않습니다(시간 초과 또는 이미 처리됨). 페어링되지 않았으며 휴대폰에서 다시 요청할 수 있습니다.',
     pairingDesc: '이 휴대폰이 이 컴퓨터와 페어링을 요청합니다. 페어링하면 이 컴퓨터를 자동으로 찾아 동영상을 백업할 수 있습니다. 신뢰하는 기기만 허용하세요. 거부된 기기는 다시 요청할 수 있습니다(요청은 2분 후 만료됩니다).',
   },
   backup: {

@@ -422,6 +422,7 @@ const zhCN: Dictionary = {
     original: '原视频',
     badTimeFormat: '时间格式不正确，请输入 分:秒（例如 01:30）',
     rangeTooShort: '保留区间太短，至少需要 1 秒',
+    sameAsSource: '请选择其他文件：剪辑结果不能覆盖正在剪辑的视频',
     saveDialogTitle: '保存剪辑后的视频',
     mp4Filter: 'MP4 视频',
     done: '剪辑完成',
@@ -488,6 +489,7 @@ const zhCN: Dictionary = {
     reject: '拒绝',
     allow: '允许配对',
     unknownDevice: '未知设备',
+    decisionExpired: '该配对请求已失效（已超时或已被处理），未完成配对，手机可重新发起请求。',
     pairingDesc: '这台手机请求与本电脑配对。配对后，它可以自动发现本电脑并备份视频。请只允许你信任的设备。被拒绝的设备可以再次请求（请求 2 分钟后超时）。',
   },
   backup: {

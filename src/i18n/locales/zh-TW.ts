@@ -422,6 +422,7 @@ const zhTW: Dictionary = {
     original: '原影片',
     badTimeFormat: '時間格式不正確，請輸入 分:秒（例如 01:30）',
     rangeTooShort: '保留區間太短，至少需要 1 秒',
+    sameAsSource: '請選擇其他檔案：剪輯結果不能覆蓋正在剪輯的影片',
     saveDialogTitle: '儲存剪輯後的影片',
     mp4Filter: 'MP4 影片',
     done: '剪輯完成',
@@ -488,6 +489,7 @@ const zhTW: Dictionary = {
     reject: '拒絕',
     allow: '允許配對',
     unknownDevice: '未知裝置',
+    decisionExpired: '該配對請求已失效（已逾時或已被處理），未完成配對，手機可重新發起請求。',
     pairingDesc: '這支手機要求與本電腦配對。配對後，它可以自動找到本電腦並備份影片。請只允許你信任的裝置。被拒絕的裝置可以再次要求（要求 2 分鐘後逾時）。',
   },
   backup: {
