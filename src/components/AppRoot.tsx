@@ -18,11 +18,7 @@ import {
   type TypeFilter,
 } from '../utils/filters';
 import { VideoList } from './library/VideoList';
-import { AppHeader } from './frame/AppHeader';
-import { FilterBar } from './frame/FilterBar';
-import { GuideOverlay } from './frame/GuideOverlay';
-import { Sidebar } from './frame/Sidebar';
-import { useFrameFigures } from './frame/useFrameFigures';
+import { LanguagePicker } from './LanguagePicker';
 import { DevicesModal } from './dialogs/DevicesModal';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
@@ -66,7 +62,6 @@ function RootView() {
   const { message, modal } = App.useApp();
   const data = useVideoData();
   const server = useServer();
-  const figures = useFrameFigures();
   const { videos } = data;
 
   const [filters, dispatchFilter] = useReducer(filtersReducer, INITIAL_FILTERS);
@@ -164,9 +159,8 @@ function RootView() {
       } catch {
         message.open({ key, type: 'error', content: t('app.batchDeleteError'), duration: 5 });
       }
-      void figures.reloadDiskInfo();
     },
-    [message, t, data.deleteVideosBatch, figures.reloadDiskInfo],
+    [message, t, data.deleteVideosBatch],
   );
 
   const onPlay = useCallback((video: VideoRecord, playBurned: boolean) => setPlayerTarget({ video, playBurned }), []);
@@ -185,48 +179,18 @@ function RootView() {
   return (
     <div className="app-root">
       <WindowTitle />
-      <GuideOverlay open={guideOpen} onClose={() => setGuideOpen(false)} />
-      <AppHeader
-        serverRunning={server.serverRunning}
-        serverPort={server.serverPort}
-        loading={server.loading}
-        setServerPort={server.setServerPort}
-        startServer={() => void server.startServer()}
-        diskInfo={figures.diskInfo}
-        stats={data.stats}
-      />
+      {/* GuideOverlay: open while guideOpen; onClose turns it off */}
+      <header className="app-header">
+        {/* AppHeader: service state, port, disk, version and update check */}
+        <span className="app-title">Vanteko Desktop</span>
+        <span className="vl-spacer" />
+        <LanguagePicker />
+      </header>
       {/* UpdateBanner while an update is under way; NoticeBar; BackupProgressPanel */}
       <main className="app-main">
-        <Sidebar
-          serverRunning={server.serverRunning}
-          serverUrl={server.serverUrl}
-          serverPort={server.serverPort}
-          allIPs={server.allIPs}
-          devicesOnline={figures.devicesOnline}
-          uploadDir={server.uploadDir}
-          burnedCopyCount={burnedCopyCount}
-          videos={videos}
-          guideDisabled={guideDisabled}
-          onOpenFolder={server.openFolder}
-          onSelectFolder={server.selectFolder}
-          onToggleGuide={onToggleGuide}
-        />
+        {/* Sidebar: connection, folder, tools, preferences */}
         <section className="app-content">
-          <FilterBar
-            stats={data.stats}
-            searchText={filters.searchText}
-            typeFilter={filters.typeFilter}
-            selectedDate={filters.selectedDate}
-            dateStats={dateStats}
-            noteOnly={filters.noteOnly}
-            invalidOnly={filters.invalidOnly}
-            invalidCount={invalidCount}
-            refreshing={data.refreshing}
-            batchActive={!!filters.batchNumbers}
-            onRefresh={data.forceRefresh}
-            {...filterActions}
-          />
-          {/* BatchFilterBanner while a batch filter is set */}
+          {/* FilterBar, then BatchFilterBanner while a batch filter is set */}
           <VideoList
             videos={filteredVideos}
             burningVideo={burningVideo}
