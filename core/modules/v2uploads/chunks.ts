@@ -3,7 +3,7 @@
 import { createWriteStream, existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drainBody } from '../../server/http';
-import { createStreamHasher, type StreamHasher } from './hasher';
+import { createStreamHasher, forgetRunningHash, hasRunningHash, seedRunningHash, type StreamHasher } from './hasher';
 import { closeAfterAnswer, sendJson } from './http-io';
 import {
   bumpGeneration,
@@ -79,6 +79,7 @@ export function resetUploadInternal(id: string): void {
   let part: string | undefined;
   try {
     part = partPath(id);
+    forgetRunningHash(part);
     unlinkQuietly(part);
   } catch {
     /* no upload folder */
@@ -132,14 +133,15 @@ function answerStopped(id: string, req: IncomingMessage, res: ServerResponse): v
 }
 
 type Outcome =
-  | { kind: 'done'; count: number; hasher: StreamHasher | null }
+  | { kind: 'done'; count: number; hasher: StreamHasher }
   | { kind: 'stream'; err: Error }
   | { kind: 'write'; err: Error }
   | { kind: 'stopped' };
 
 /**
  * Streams the body into the partial file at `offset`; settles once the file is closed. `onStart`
- * receives the function that stops the chunk from outside.
+ * receives the function that stops the chunk from outside. The bytes are hashed on their way: the
+ * chunk's own SHA-256 when `hashed`, and the file's running hash.
  */
 function streamBody(
   req: IncomingMessage,
@@ -149,20 +151,20 @@ function streamBody(
   onStart: (stop: () => void) => void,
 ): Promise<Outcome> {
   return new Promise((resolve) => {
-    const hash = hashed ? createStreamHasher() : null;
+    const hash = createStreamHasher({ chunk: hashed, file: { key: file, offset } });
     const ws = createWriteStream(file, { flags: offset === 0 ? 'w' : 'r+', start: offset, highWaterMark: 1 << 20 });
     let count = 0;
     let ended = false;
     let outcome: Outcome | null = null;
     const onData = (buf: Buffer) => {
       count += buf.length;
-      hash?.update(buf);
+      hash.update(buf);
       if (!ws.write(buf)) req.pause();
     };
     const stop = (o: Outcome) => {
       if (outcome) return;
       outcome = o;
-      hash?.cancel();
+      hash.cancel();
       req.off('data', onData);
       req.pause();
       ws.destroy();
@@ -188,8 +190,8 @@ function streamBody(
 }
 
 /** PUT ".../chunks?offset=N": the body written at the confirmed end of the partial file. */
-export function putChunk(id: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  void withLock(id, () => {
+export function putChunk(id: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  return withLock(id, () => {
     // counted from the chunk's turn in the queue: waiting behind another chunk is not idling
     const idleMs = ctx.hooks.chunkIdleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     if (idleMs > 0) req.setTimeout(idleMs, () => req.destroy(new Error('chunk idle timeout')));
@@ -221,6 +223,8 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
     return refuse(req, res, 500, { error: message(err) });
   }
   const expected = header(req, 'x-vanteko-chunk-sha256').toLowerCase();
+  // resumed in a new run: the file's running hash starts from the bytes already there, once
+  if (offset > 0 && !hasRunningHash(file, offset)) await seedRunningHash(file, offset);
   let settle!: () => void;
   const settled = new Promise<void>((r) => (settle = r));
   let stop = () => {};
@@ -235,18 +239,25 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
       sendJson(res, 500, { error: 'write-error', detail: outcome.err.message });
       return closeAfterAnswer(req, res);
     }
-    if (outcome.hasher && (await outcome.hasher.digest()) !== expected) {
+    const hasher = outcome.hasher;
+    if (expected !== '' && (await hasher.digest()) !== expected) {
+      hasher.cancel();
       await truncatePart(file, offset);
       return sendJson(res, 400, { error: 'chunk-sha256-mismatch', expectedOffset: offset });
     }
     const size = statSync(file).size;
     if (size !== offset + outcome.count) {
+      hasher.cancel();
       await truncatePart(file, offset);
       return sendJson(res, 500, { error: 'write-size-mismatch', expectedOffset: offset });
     }
     // a cancel or a completion meanwhile ended this upload: its state is not made again
     state = generation(id) === gen ? loadState(id) : null;
-    if (!state || completing.has(id)) return answerStopped(id, req, res);
+    if (!state || completing.has(id)) {
+      hasher.cancel();
+      return answerStopped(id, req, res);
+    }
+    hasher.commit(size);
     state.receivedBytes = size;
     saveState(state);
     const task = currentTask(state);

@@ -1,6 +1,7 @@
 // Removal of resumable uploads left alone for longer than three days, at each service start.
 import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { forgetRunningHash } from './hasher';
 import { COMPLETED_FILE, ctx, currentTask, loadState, message, partDir, partPath, statePath, STALE_MAX_AGE_MS, unlinkQuietly } from './state';
 
 function isStale(file: string, now: number): boolean {
@@ -23,6 +24,7 @@ export function cleanupStale(): void {
         if (task !== null) ctx.hooks.removeUpload?.(task);
         ctx.runTasks.delete(id);
         try {
+          forgetRunningHash(partPath(id));
           unlinkQuietly(partPath(id));
         } catch {
           /* no upload folder */

@@ -8,6 +8,7 @@ import { hashFile, landFile, mergeIncomingNote, readMetadata } from '../../main/
 import { sidecarPath } from '../../main/names';
 import { abortActiveChunk, completing, dropQueue, resetUploadInternal } from './chunks';
 import { isConfinedTarget, targetOf } from './create';
+import { forgetRunningHash, runningDigest } from './hasher';
 import { sendJson } from './http-io';
 import {
   addCompleted,
@@ -62,6 +63,11 @@ function landingPatch(state: V2UploadState): Record<string, unknown> {
 function finishUpload(id: string, filePath: string): void {
   addCompleted(id, filePath);
   try {
+    forgetRunningHash(partPath(id));
+  } catch {
+    /* no upload folder */
+  }
+  try {
     unlinkQuietly(statePath(id));
   } catch {
     /* not initialised */
@@ -110,7 +116,8 @@ async function land(id: string, state: V2UploadState, res: ServerResponse): Prom
   }
   let digest: string;
   try {
-    digest = await hashFile(part);
+    // the chunks' running hash when they all arrived in this run, else one read of the file
+    digest = (await runningDigest(part, size)) ?? (await hashFile(part));
   } catch (err) {
     // the upload stays; the phone may complete again
     return sendJson(res, 500, { error: 'hash-failed', detail: message(err) });

@@ -1,7 +1,11 @@
-// SHA-256 of a chunk while it streams, computed on a worker thread so that hashing does not hold
-// up the event loop that receives and writes the bytes. The bytes are copied into 1 MiB batches
-// handed over without a further copy; without a worker the hash is computed in place.
+// SHA-256 of a chunk while it streams, and the running SHA-256 of the partial file it is written
+// into, computed on a worker thread so that hashing does not hold up the event loop that receives
+// and writes the bytes. The bytes are copied into batches handed over without a further copy;
+// without a worker the hashes are computed in place. The running hash of a file moves on only
+// with chunks that were accepted, so when the chunks arrived in order in this run the completion
+// knows the whole file's SHA-256 without reading it again.
 import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 const BATCH = 256 * 1024;
@@ -14,36 +18,70 @@ function takeBatch(): Buffer {
   return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH);
 }
 
+// Jobs: a chunk's own hash (`c`), and, for uploads whose running hash covers the bytes before the
+// chunk, that hash forked for the chunk (`r`), adopted as the new running hash on commit.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const jobs = new Map();
+const running = new Map();
 parentPort.on('message', (m) => {
-  let h = jobs.get(m.id);
-  if (m.t === 'd') {
-    if (!h) jobs.set(m.id, (h = createHash('sha256')));
-    h.update(new Uint8Array(m.b, 0, m.n));
+  if (m.t === 'b') {
+    const from = m.fork ? running.get(m.key) : undefined;
+    jobs.set(m.id, {
+      c: m.chunk ? createHash('sha256') : null,
+      r: m.fork === 'fresh' ? createHash('sha256') : from ? from.copy() : null,
+    });
+  } else if (m.t === 'd') {
+    const j = jobs.get(m.id);
+    if (j) {
+      const view = new Uint8Array(m.b, 0, m.n);
+      if (j.c) j.c.update(view);
+      if (j.r) j.r.update(view);
+    }
     parentPort.postMessage({ back: m.b }, [m.b]);
   } else if (m.t === 'e') {
+    const j = jobs.get(m.id);
+    parentPort.postMessage({ id: m.id, digest: j && j.c ? j.c.digest('hex') : '' });
+  } else if (m.t === 'c') {
+    const j = jobs.get(m.id);
     jobs.delete(m.id);
-    parentPort.postMessage({ id: m.id, digest: (h || createHash('sha256')).digest('hex') });
+    if (j && j.r) running.set(m.key, j.r);
+    else running.delete(m.key);
   } else if (m.t === 'x') {
     jobs.delete(m.id);
+  } else if (m.t === 'w') {
+    const h = running.get(m.key);
+    parentPort.postMessage({ id: m.id, digest: h ? h.copy().digest('hex') : '' });
+  } else if (m.t === 'r') {
+    running.delete(m.key);
   }
 });
 `;
 
 export interface StreamHasher {
   update(buf: Buffer): void;
-  /** The lower-case hex digest of every byte given. */
+  /** The lower-case hex digest of every byte given (the empty text when the chunk is not hashed). */
   digest(): Promise<string>;
+  /** The bytes given are accepted: the file's running hash now covers `end` bytes. */
+  commit(end: number): void;
   /** Drops the job (the chunk failed). */
   cancel(): void;
+}
+
+interface Engine {
+  post(m: Record<string, unknown>, transfer?: ArrayBuffer[]): void;
 }
 
 let worker: Worker | null | undefined;
 let nextJob = 0;
 const waiting = new Map<number, (digest: string) => void>();
+
+/**
+ * Where the running hash of each partial file stands: the bytes it covers, and the engine that
+ * holds it (a hash held by a worker that failed is gone with it).
+ */
+const runningAt = new Map<string, { end: number; engine: Engine }>();
 
 function getWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -75,35 +113,109 @@ function dropWorker(w: Worker): void {
   if (worker !== w) return;
   // a later chunk starts a new worker; the jobs in flight fail their hash test and are resent
   worker = undefined;
+  for (const [key, at] of runningAt) if (at.engine === workerEngine) runningAt.delete(key);
   for (const done of waiting.values()) done('');
   waiting.clear();
 }
 
-function inPlace(): StreamHasher {
-  const h: Hash = createHash('sha256');
-  return {
-    update: (buf) => void h.update(buf),
-    digest: async () => h.digest('hex'),
-    cancel: () => {},
+const workerEngine: Engine = {
+  post: (m, transfer) => getWorker()?.postMessage(m, transfer ?? []),
+};
+
+/** The same jobs on this thread, where no worker can run. */
+function inPlaceEngine(): Engine {
+  const jobs = new Map<number, { c: Hash | null; r: Hash | null }>();
+  const running = new Map<string, Hash>();
+  const answer = (id: number, digest: string) => {
+    waiting.get(id)?.(digest);
+    waiting.delete(id);
   };
+  return {
+    post(m) {
+      const id = m.id as number;
+      const key = m.key as string;
+      if (m.t === 'b') {
+        const from = m.fork ? running.get(key) : undefined;
+        jobs.set(id, { c: m.chunk ? createHash('sha256') : null, r: m.fork === 'fresh' ? createHash('sha256') : from ? from.copy() : null });
+      } else if (m.t === 'u') {
+        const j = jobs.get(id);
+        j?.c?.update(m.buf as Buffer);
+        j?.r?.update(m.buf as Buffer);
+      } else if (m.t === 'e') {
+        const j = jobs.get(id);
+        answer(id, j?.c ? j.c.digest('hex') : '');
+      } else if (m.t === 'c') {
+        const j = jobs.get(id);
+        jobs.delete(id);
+        if (j?.r) running.set(key, j.r);
+        else running.delete(key);
+      } else if (m.t === 'x') {
+        jobs.delete(id);
+      } else if (m.t === 'w') {
+        const h = running.get(key);
+        answer(id, h ? h.copy().digest('hex') : '');
+      } else if (m.t === 'r') {
+        running.delete(key);
+      }
+    },
+  };
+}
+
+let inPlace: Engine | null = null;
+function engine(): Engine {
+  if (getWorker()) return workerEngine;
+  return (inPlace ??= inPlaceEngine());
 }
 
 function giveBack(batch: Buffer): void {
   if (spare.length < MAX_SPARE && batch.byteOffset === 0 && batch.buffer.byteLength === BATCH) spare.push(batch.buffer as ArrayBuffer);
 }
 
-export function createStreamHasher(): StreamHasher {
-  const w = getWorker();
-  if (!w) return inPlace();
+export interface HasherOptions {
+  /** Compute the chunk's own SHA-256 (the phone sent one to check). */
+  chunk: boolean;
+  /** The partial file and the offset at which the chunk is written, for the file's running hash. */
+  file?: { key: string; offset: number };
+}
+
+/**
+ * A hasher for one chunk: its own SHA-256 when asked, and the partial file's running hash carried
+ * over the chunk when that hash covers exactly the bytes before it (or the chunk starts the file).
+ */
+export function createStreamHasher(opts: HasherOptions = { chunk: true }): StreamHasher {
+  const e = engine();
   const id = ++nextJob;
+  const file = opts.file;
+  const at = file ? runningAt.get(file.key) : undefined;
+  const fork = !file ? false : file.offset === 0 ? 'fresh' : at && at.engine === e && at.end === file.offset ? 'copy' : false;
+  // the running hash no longer covers what the file will hold once this chunk is written
+  if (file && !fork) forgetRunningHash(file.key);
+  e.post({ t: 'b', id, chunk: opts.chunk, fork, key: file?.key });
+  const finish = (m: Record<string, unknown>) => e.post(m);
+
+  if (e !== workerEngine) {
+    return {
+      update: (buf) => e.post({ t: 'u', id, buf }),
+      digest: () => new Promise((resolve) => (waiting.set(id, resolve), e.post({ t: 'e', id }))),
+      commit: (end) => commitJob(e, id, file, fork !== false, end),
+      cancel: () => finish({ t: 'x', id }),
+    };
+  }
   let batch = takeBatch();
   let used = 0;
+  let flushedAll = false;
   const flush = () => {
     if (used === 0) return;
     const ab = batch.buffer as ArrayBuffer;
-    w.postMessage({ t: 'd', id, b: ab, n: used }, [ab]);
+    e.post({ t: 'd', id, b: ab, n: used }, [ab]);
     batch = takeBatch();
     used = 0;
+  };
+  const flushLast = () => {
+    if (flushedAll) return;
+    flushedAll = true;
+    flush();
+    giveBack(batch);
   };
   return {
     update(buf) {
@@ -116,16 +228,89 @@ export function createStreamHasher(): StreamHasher {
       }
     },
     digest() {
-      flush();
-      giveBack(batch);
+      flushLast();
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        w.postMessage({ t: 'e', id });
+        e.post({ t: 'e', id });
       });
     },
+    commit(end) {
+      flushLast();
+      commitJob(e, id, file, fork !== false, end);
+    },
     cancel() {
-      giveBack(batch);
-      w.postMessage({ t: 'x', id });
+      flushLast();
+      finish({ t: 'x', id });
     },
   };
+}
+
+function commitJob(e: Engine, id: number, file: HasherOptions['file'], carried: boolean, end: number): void {
+  e.post({ t: 'c', id, key: file?.key });
+  if (!file) return;
+  if (carried) runningAt.set(file.key, { end, engine: e });
+  else runningAt.delete(file.key);
+}
+
+/** True when a running hash of `key` covers exactly its first `length` bytes. */
+export function hasRunningHash(key: string, length: number): boolean {
+  const at = runningAt.get(key);
+  return !!at && at.end === length && at.engine === engine();
+}
+
+/**
+ * The SHA-256 of the partial file `key` from its running hash, when that hash covers exactly its
+ * first `length` bytes; null otherwise (the caller reads the file).
+ */
+export async function runningDigest(key: string, length: number): Promise<string | null> {
+  if (!hasRunningHash(key, length)) return null;
+  const e = engine();
+  const id = ++nextJob;
+  const digest = await new Promise<string>((resolve) => {
+    waiting.set(id, resolve);
+    e.post({ t: 'w', id, key });
+  });
+  return digest || null;
+}
+
+/** Drops every running hash (a new program run starts from the files on disk). */
+export function forgetAllRunningHashes(): void {
+  for (const key of [...runningAt.keys()]) forgetRunningHash(key);
+}
+
+/** Drops the running hash of `key` (the upload ended, or its file changed outside the chunks). */
+export function forgetRunningHash(key: string): void {
+  const at = runningAt.get(key);
+  if (!at) return;
+  runningAt.delete(key);
+  at.engine.post({ t: 'r', key });
+}
+
+/**
+ * Starts the running hash of the partial file `key` from its first `length` bytes, read from disk
+ * (an upload resumed in a new program run). A failed read leaves no running hash.
+ */
+export function seedRunningHash(key: string, length: number): Promise<void> {
+  const hasher = createStreamHasher({ chunk: false, file: { key, offset: 0 } });
+  return new Promise((resolve) => {
+    let seen = 0;
+    const stream = createReadStream(key, { start: 0, end: length - 1, highWaterMark: 1 << 20 });
+    stream.on('data', (buf) => {
+      seen += buf.length;
+      hasher.update(buf as Buffer);
+    });
+    stream.on('error', () => {
+      hasher.cancel();
+      forgetRunningHash(key);
+      resolve();
+    });
+    stream.on('end', () => {
+      if (seen === length) hasher.commit(length);
+      else {
+        hasher.cancel();
+        forgetRunningHash(key);
+      }
+      resolve();
+    });
+  });
 }

@@ -8,6 +8,7 @@ import { putChunk, resetQueues } from './chunks';
 import { cleanupStale } from './cleanup';
 import { completeUpload } from './complete';
 import { cancelUpload, createUpload, getStatus } from './create';
+import { forgetAllRunningHashes } from './hasher';
 import { sendJson } from './http-io';
 import { ctx, loadCompleted, message, STATE_FOLDER, type V2Hooks } from './state';
 
@@ -48,12 +49,21 @@ export function init(options: V2Hooks): void {
   loadCompleted();
   ctx.runTasks.clear();
   resetQueues();
+  forgetAllRunningHashes();
   setV2Handler((r) => handleRequest(r.method, r.path, r.query, r.req, r.res, r.device));
   addStartCleanup('v2uploads-stale', cleanupStale);
 }
 
+let running = 0;
+
+/** Create, chunk and completion tasks that have not finished yet (tests wait for 0). */
+export function tasksRunning(): number {
+  return running;
+}
+
 function guarded(res: ServerResponse, task: Promise<void>): void {
-  task.catch((err) => sendJson(res, 500, { error: message(err) }));
+  running++;
+  task.catch((err) => sendJson(res, 500, { error: message(err) })).finally(() => running--);
 }
 
 /** True when the request is one of the resumable routes (it is then answered, now or later). */
@@ -74,7 +84,7 @@ export function handleRequest(
   const id = m[1].toLowerCase();
   const suffix = m[3];
   if (method === 'PUT' && suffix === 'chunks') {
-    putChunk(id, query, req, res);
+    guarded(res, putChunk(id, query, req, res));
     return true;
   }
   if (method === 'GET' && !suffix) {
