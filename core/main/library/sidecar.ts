@@ -1,7 +1,7 @@
 // Writing sidecars: the atomic writer with its retries, the merge of an upload's metadata, the note
-// rule of every upload, and the in-place rewrite of the desktop's edits.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+// rule of every upload, and the single-attempt write of the desktop's edits.
 import type { UploadMetadata } from '../../bridge/records';
+import { isUnwritableError, writeFileAtomicSync } from '../atomic-file';
 import { debugLog } from '../debug-log';
 import { sidecarPath } from '../names';
 import { markVideosCacheDirty } from './cache';
@@ -19,40 +19,27 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** One whole sidecar write through "<file>.tmp": write, flush, rename. Throws, the stored sidecar untouched. */
+function writeSidecarFile(filePath: string, json: string): void {
+  writeFileAtomicSync(filePath, json, { createFolder: false });
+}
+
 /**
  * Writes a sidecar through "<file>.tmp": write, flush to disk, move into place, in up to
  * `maxRetries` attempts with pauses of 200 ms, 600 ms, ... between them. True when the record is
  * on disk; false after the last failure, with no temporary file left behind and the stored sidecar
- * untouched. Runs without yielding.
+ * untouched. A folder that cannot be written at all (read-only, no access) gets no further
+ * attempts. Runs without yielding.
  */
 export function writeMetadataRetry(filePath: string, meta: unknown, maxRetries = 3): boolean {
   const json = JSON.stringify(meta ?? {});
-  const tmp = `${filePath}.tmp`;
   for (let attempt = 1; attempt <= maxRetries; attempt++) {
-    let fd: number | undefined;
     try {
-      fd = openSync(tmp, 'w');
-      writeSync(fd, json, null, 'utf8');
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = undefined;
-      renameSync(tmp, filePath);
+      writeSidecarFile(filePath, json);
       return true;
     } catch (err) {
-      if (fd !== undefined) {
-        try {
-          closeSync(fd);
-        } catch {
-          /* already closed */
-        }
-      }
-      try {
-        unlinkSync(tmp);
-      } catch {
-        /* never made */
-      }
-      if (attempt >= maxRetries) {
-        debugLog(`METADATA-WRITE-FAIL: ${filePath} after ${maxRetries} retries: ${message(err)}`);
+      if (attempt >= maxRetries || isUnwritableError(err)) {
+        debugLog(`METADATA-WRITE-FAIL: ${filePath} after ${attempt} retries: ${message(err)}`);
         return false;
       }
       const pause = 200 * 3 ** (attempt - 1);
@@ -63,9 +50,12 @@ export function writeMetadataRetry(filePath: string, meta: unknown, maxRetries =
   return false;
 }
 
-/** The desktop edits' write: the whole sidecar rewritten in place as compact JSON. Throws on failure. */
+/**
+ * The desktop edits' write: the whole sidecar as compact JSON, through the temporary file and a
+ * rename, so a failure (a full disk) leaves the stored sidecar whole. Throws on failure.
+ */
 export function writeMetadataInPlace(videoPath: string, meta: StoredMetadata): void {
-  writeFileSync(sidecarPath(videoPath), JSON.stringify(meta), 'utf8');
+  writeSidecarFile(sidecarPath(videoPath), JSON.stringify(meta));
 }
 
 /**

@@ -169,13 +169,14 @@ describe('update-video-info', () => {
     expect(read(`${D}/return/A_ship_3.mp4.json`).burnedPath).toBe(lib.p(`${D}/return/A_ship_3_timestamped.mp4`));
   });
 
-  test('a failed move leaves the recording with its sidecar where it was', async () => {
+  test('a failed move leaves the recording, its sidecar and its copy as they were', async () => {
     recording();
     lib.add({ '2024-01-03': 'a file where the date folder would go' });
+    const before = readFileSync(lib.p(`${V}.json`), 'utf8');
     const r = (await edit({ timestampISO: '2024-01-03T02:00:00.000Z' })) as { success: boolean };
     expect(r.success).toBe(false);
-    expect(read(`${V}.json`).timestampISO).toBe('2024-01-03T02:00:00.000Z');
-    expect(existsSync(lib.p(V))).toBe(true);
+    expect(readFileSync(lib.p(`${V}.json`), 'utf8')).toBe(before);
+    expect(tree()).toEqual(['2024-01-02/ship/A_ship.mp4', '2024-01-02/ship/A_ship.mp4.json', '2024-01-02/ship/A_ship_thumb.jpg', '2024-01-02/ship/A_ship_timestamped.mp4', '2024-01-03']);
   });
 
   test('a sidecar that cannot be written in the target folder stops the move before the recording leaves', async () => {

@@ -1,6 +1,6 @@
 // Operations of the window on single recordings: play, delete, note and information edits (which
 // may move a recording to another date or type folder), and thumbnails for a list.
-import { existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionResult, VideoInfoUpdate } from '../../bridge/records';
 import { emit } from '../../bridge/register';
@@ -9,7 +9,10 @@ import { isMp4Name, sidecarPath, thumbnailPath, timestampedPath } from '../names
 import { markVideosCacheDirty } from './cache';
 import { isNameTaken, splitExt } from './guard';
 import { localDateKey } from './layout';
-import { readMetadataStrict, type StoredMetadata } from './metadata';
+import { writeFileAtomicSync } from '../atomic-file';
+import { isPathWithinUploadDir } from './lookups';
+import { parseMetadataText, readMetadataStrict, type StoredMetadata } from './metadata';
+import { moveFileSync } from './move-file';
 import { writeMetadataInPlace } from './sidecar';
 import { getThumbnailUnit } from './thumbs';
 
@@ -75,6 +78,28 @@ export function updateVideoNote(payload: { videoPath?: unknown; note?: unknown }
 
 const sent = (v: unknown): boolean => v !== undefined && v !== null;
 
+/** The stored sidecar of an edit, with its text to put back when the edit fails (null: there was none). */
+function readForEdit(file: string): { meta: StoredMetadata; original: string | null } {
+  let text: string;
+  try {
+    text = readFileSync(sidecarPath(file), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { meta: {}, original: null };
+    throw err;
+  }
+  return { meta: parseMetadataText(text), original: text };
+}
+
+/** Puts a sidecar back as it was before a failed edit. */
+function restoreSidecar(file: string, original: string | null): void {
+  try {
+    if (original === null) unlinkSync(sidecarPath(file));
+    else writeFileAtomicSync(sidecarPath(file), original, { createFolder: false });
+  } catch (err) {
+    console.error('[main] sidecar could not be put back after a failed edit:', sidecarPath(file), (err as Error).message);
+  }
+}
+
 interface MovePlan {
   video: string;
   copyFrom: string | null;
@@ -102,16 +127,26 @@ function planMove(from: string, targetDir: string, copyFrom: string | null): Mov
 
 /**
  * Moves a recording, its sidecar, its watermarked copy and its thumbnail into another folder in
- * one uninterrupted step, replacing nothing. The new sidecar is written before the recording
- * moves, and the recording is never left without a sidecar.
+ * one uninterrupted step, replacing nothing. Every name is chosen before the first file moves;
+ * the sidecar is written at the target first and the recording moves last, so a failure on the way
+ * (a full or read-only target, another volume) takes back what was done and throws. A watermarked
+ * copy outside the upload folder (left in a former folder by a migration) stays where it is.
  */
 function moveRecording(from: string, targetDir: string, meta: StoredMetadata): void {
   mkdirSync(targetDir, { recursive: true });
-  const copy = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
+  const burned = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
+  const copy = burned && isPathWithinUploadDir(burned) ? burned : null;
   const plan = planMove(from, targetDir, copy);
-  writeMetadataInPlace(plan.video, meta);
+  const moved: StoredMetadata = plan.copyTo ? { ...meta, burnedPath: plan.copyTo } : meta;
+  writeMetadataInPlace(plan.video, moved);
   try {
-    renameSync(from, plan.video);
+    if (plan.copyFrom && plan.copyTo) moveFileSync(plan.copyFrom, plan.copyTo);
+    try {
+      moveFileSync(from, plan.video);
+    } catch (err) {
+      if (plan.copyFrom && plan.copyTo) moveBack(plan.copyTo, plan.copyFrom);
+      throw err;
+    }
   } catch (err) {
     try {
       unlinkSync(sidecarPath(plan.video));
@@ -120,52 +155,66 @@ function moveRecording(from: string, targetDir: string, meta: StoredMetadata): v
     }
     throw err;
   }
+  if (plan.copyTo) meta.burnedPath = plan.copyTo;
   try {
     unlinkSync(sidecarPath(from));
   } catch {
-    /* ignored */
-  }
-  if (plan.copyFrom && plan.copyTo) {
-    renameSync(plan.copyFrom, plan.copyTo);
-    meta.burnedPath = plan.copyTo;
-    writeMetadataInPlace(plan.video, meta);
+    /* ignored: the scan's sweep takes a sidecar whose recording is gone */
   }
   if (plan.thumbFrom) {
     try {
-      renameSync(plan.thumbFrom, thumbnailPath(plan.video));
+      moveFileSync(plan.thumbFrom, thumbnailPath(plan.video));
     } catch {
       /* ignored: a thumbnail is made again on demand */
     }
   }
 }
 
-/** The edit dialog's save: tracking number, time, type and note; may move the recording. */
+function moveBack(from: string, to: string): void {
+  try {
+    moveFileSync(from, to);
+  } catch (err) {
+    console.error('[main] watermarked copy could not be moved back:', from, (err as Error).message);
+  }
+}
+
+/**
+ * The edit dialog's save: tracking number, time, type and note; may move the recording. A save
+ * that fails leaves the recording, its sidecar, copy and thumbnail as they were.
+ */
 export function updateVideoInfo(payload: VideoInfoUpdate): ActionResult {
   try {
     const file = requirePath(payload?.videoPath);
     const { barcode, type, timestampISO, note } = payload;
-    const meta = readMetadataStrict(file);
+    const { meta, original } = readForEdit(file);
     if (sent(barcode)) meta.barcodeOverride = barcode;
     let timeChanged = false;
+    let staleCopy: string | null = null;
     if (sent(timestampISO)) {
       timeChanged = meta.timestampISO !== timestampISO;
       meta.timestampISO = timestampISO;
       if (timeChanged) {
         meta.timeEdited = true;
-        if (typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath)) {
-          try {
-            unlinkSync(meta.burnedPath);
-          } catch {
-            /* ignored */
-          }
-        }
+        if (typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath)) staleCopy = meta.burnedPath;
         delete meta.burnedAt;
         delete meta.burnedPath;
       }
     }
     if (sent(note)) meta.note = note;
     writeMetadataInPlace(file, meta);
-    if (type && type !== 'ship' && type !== 'return') return { success: false, error: '无效类型' };
+    // the copy shows the old time; it goes once the edit that drops it has been stored
+    const dropStaleCopy = () => {
+      if (!staleCopy) return;
+      try {
+        unlinkSync(staleCopy);
+      } catch {
+        /* ignored */
+      }
+    };
+    if (type && type !== 'ship' && type !== 'return') {
+      dropStaleCopy();
+      return { success: false, error: '无效类型' };
+    }
 
     const typeDir = path.dirname(file);
     const dateDir = path.dirname(typeDir);
@@ -175,8 +224,14 @@ export function updateVideoInfo(payload: VideoInfoUpdate): ActionResult {
     const when = timeChanged ? Date.parse(timestampISO as string) : NaN;
     const newDate = Number.isNaN(when) ? currentDate : localDateKey(new Date(when));
     if (effectiveType !== currentType || newDate !== currentDate) {
-      moveRecording(file, path.join(path.dirname(dateDir), newDate, effectiveType), meta);
+      try {
+        moveRecording(file, path.join(path.dirname(dateDir), newDate, effectiveType), meta);
+      } catch (err) {
+        restoreSidecar(file, original);
+        throw err;
+      }
     }
+    dropStaleCopy();
     markVideosCacheDirty();
     return ok();
   } catch (err) {

@@ -1,0 +1,57 @@
+// Moving one library file to a name that is free, on the same volume or across volumes. Across
+// volumes a rename cannot work (EXDEV): the file is copied, the copy checked by size and flushed
+// to disk, and only then the source deleted. A failed move changes nothing.
+import { closeSync, constants, copyFileSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+
+function removeQuietly(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch {
+    /* not there */
+  }
+}
+
+function flushToDisk(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Copies `from` to the free name `to`, checked: the same size as the source and flushed to disk.
+ * Throws when the copy cannot be made or is short, with whatever it wrote removed; a file already
+ * at `to` is never touched.
+ */
+export function copyFileChecked(from: string, to: string): void {
+  copyFileSync(from, to, constants.COPYFILE_EXCL);
+  try {
+    if (statSync(to).size !== statSync(from).size) throw new Error(`short copy of ${from}`);
+    flushToDisk(to);
+  } catch (err) {
+    removeQuietly(to);
+    throw err;
+  }
+}
+
+/**
+ * Moves `from` to `to` (which the caller has found free, with nothing yielding since). Throws with
+ * the source in place and nothing at `to` when the move fails.
+ */
+export function moveFileSync(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  copyFileChecked(from, to);
+  try {
+    unlinkSync(from);
+  } catch (err) {
+    removeQuietly(to);
+    throw err;
+  }
+}
