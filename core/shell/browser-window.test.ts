@@ -10,7 +10,7 @@ import { resolveLocalUrl, serveLocalScheme } from '../main/local-scheme';
 import { setUploadDir } from '../main/state';
 import { app } from './app';
 import { findBrowser } from './browser';
-import { BrowserWindow, type ContextMenuParams } from './browser-window';
+import { BrowserWindow, canSandbox, launchArgs, mergeSwitches, startPageUrl, type ContextMenuParams } from './browser-window';
 import { handle, removeHandler } from './ipc';
 import { Menu } from './menu';
 import { resetPaths, setPath } from './paths';
@@ -263,5 +263,43 @@ run('window in headless Chromium', () => {
     page = win.debugPage()!;
     await win.flushEvents();
     expect(await page.evaluate(() => (window as any).got)).toEqual([{ deviceId: 'd1', deviceName: '手机' }]);
+  });
+});
+
+describe("the browser's command line", () => {
+  test.each([
+    [['--a', '--disable-features=X,Y', '--b', '--disable-features=Y,Z'], ['--a', '--disable-features=X,Y,Z', '--b']],
+    [['--enable-features=A', '--disable-features=B', '--enable-features=C,A'], ['--enable-features=A,C', '--disable-features=B']],
+    [['--disable-features=', '--x', '--x', '--disable-features= Q , '], ['--disable-features=Q', '--x']],
+    [['--disable-features='], []],
+    [['--lang=en', '--lang=ko'], ['--lang=en', '--lang=ko']],
+  ])('merges %j', (args, merged) => {
+    expect(mergeSwitches(args)).toEqual(merged);
+  });
+
+  test.each([
+    ['linux', 0, false],
+    ['linux', 1000, true],
+    ['darwin', 0, true],
+    ['win32', undefined, true],
+  ] as const)('sandbox on %s for uid %s: %s', (platform, uid, expected) => {
+    expect(canSandbox(platform, uid)).toBe(expected);
+  });
+
+  test.each([
+    [{ headless: false, sandbox: true }, [], ['--no-sandbox', '--test-type', '--headless']],
+    [{ headless: true, sandbox: false }, ['--no-sandbox', '--test-type', '--headless'], []],
+  ])('%j: one app window on our own first page, one feature list, sandbox switches as needed', (o, present, absent) => {
+    const extra = ['--disable-features=Extra'];
+    const args = launchArgs({ ...o, userDataDir: '/p', width: 1400, height: 900, title: 'A & <B>', extra });
+    expect(args).toEqual(expect.arrayContaining(['--user-data-dir=/p', '--remote-debugging-pipe', '--window-size=1400,900', ...present]));
+    for (const a of absent) expect(args).not.toContain(a);
+    const lists = args.filter((a) => a.startsWith('--disable-features='));
+    expect(lists).toHaveLength(1);
+    expect(lists[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['Translate', 'TranslateUI', 'Extra']));
+    expect(args.filter((a) => a.startsWith('--app='))).toEqual([`--app=${startPageUrl('A & <B>')}`]);
+    // nothing but switches: a bare address would open a second, tabbed window
+    expect(args.every((a) => a.startsWith('--'))).toBe(true);
+    expect(decodeURIComponent(startPageUrl('A & <B>'))).toBe('data:text/html;charset=utf-8,<!doctype html><title>A &#38; &#60;B&#62;</title>');
   });
 });

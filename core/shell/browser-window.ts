@@ -49,17 +49,126 @@ export interface ContextMenuParams {
 
 type Source = { kind: 'url'; url: string } | { kind: 'file'; root: string; entry: string };
 
+// Every switch the window's browser gets is ours (the automation library's defaults are not
+// used): its own list would turn the sandbox off, and a second "--disable-features" would replace
+// its feature list instead of adding to it.
 const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-extensions',
   '--disable-sync',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  // the page keeps its timers and answers events while the window is in the background
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // every page load goes through request interception
+  '--disable-back-forward-cache',
+  '--disable-dev-shm-usage',
   '--no-first-run',
   '--no-default-browser-check',
   '--hide-crash-restore-bubble',
-  '--disable-features=Translate',
   '--password-store=basic',
   '--use-mock-keychain',
+  '--disable-features=' +
+    [
+      'Translate',
+      'TranslateUI',
+      // the page's own origin is plain HTTP and never looked up
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      // intercepted requests with a preflight would otherwise be aborted on redirect
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'DestroyProfileOnBrowserClose',
+      'MediaRouter',
+      'LensOverlay',
+      // no calls home at start
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'AimEnabled',
+      'PreconnectToSearch',
+    ].join(','),
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
 ];
+const HEADLESS_FLAGS = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+// Switches whose value is a list: all their occurrences become one.
+const LIST_SWITCHES = new Set(['--disable-features', '--enable-features', '--disable-blink-features', '--enable-blink-features']);
+
+/**
+ * One occurrence of each list switch, holding every value of all its occurrences (Chromium keeps
+ * only the last one); exact repeats of other switches dropped. The order of first occurrence stays.
+ */
+export function mergeSwitches(args: readonly string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, { index: number; values: string[] }>();
+  for (const arg of args) {
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    if (LIST_SWITCHES.has(name)) {
+      const values = eq < 0 ? [] : arg.slice(eq + 1).split(',').map((v) => v.trim()).filter(Boolean);
+      const seen = lists.get(name);
+      if (!seen) {
+        lists.set(name, { index: out.length, values: [...new Set(values)] });
+        out.push(name);
+      } else for (const v of values) if (!seen.values.includes(v)) seen.values.push(v);
+      continue;
+    }
+    if (!out.includes(arg)) out.push(arg);
+  }
+  const empty = new Set<number>();
+  for (const [name, { index, values }] of lists) {
+    if (values.length === 0) empty.add(index);
+    out[index] = `${name}=${values.join(',')}`;
+  }
+  return out.filter((_, i) => !empty.has(i));
+}
+
+/**
+ * Chromium sandboxes its renderers for every ordinary user; it cannot as root (it refuses to
+ * start), so root runs without the sandbox.
+ */
+export function canSandbox(platform: NodeJS.Platform = system.platform(), uid: number | undefined = process.getuid?.()): boolean {
+  return platform === 'win32' || platform === 'darwin' || uid !== 0;
+}
+
+export interface LaunchArgsOptions {
+  headless: boolean;
+  sandbox: boolean;
+  userDataDir: string;
+  width: number;
+  height: number;
+  title: string;
+  devTools?: boolean;
+  debugPort?: string;
+  extra?: readonly string[];
+}
+
+/** The first page of the app window: a blank page of our own (about:blank would open a tabbed window). */
+export function startPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${escaped}</title>`);
+}
+
+/** The whole command line of the window's browser, after the program's path. */
+export function launchArgs(o: LaunchArgsOptions): string[] {
+  const args = [`--user-data-dir=${o.userDataDir}`, '--remote-debugging-pipe', ...CHROMIUM_FLAGS];
+  if (o.headless) args.push(...HEADLESS_FLAGS);
+  // without its sandbox Chromium shows a warning bar over the page; the test-type switch hides it
+  if (!o.sandbox) args.push('--no-sandbox', '--test-type');
+  if (o.devTools && !o.headless) args.push('--auto-open-devtools-for-tabs');
+  // end-to-end tests attach to the window's browser through this port (loopback only)
+  if (o.debugPort && /^\d+$/.test(o.debugPort)) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  args.push(...(o.extra ?? []), `--window-size=${o.width},${o.height}`, `--app=${startPageUrl(o.title)}`);
+  return mergeSwitches(args);
+}
+
+/** Chromium's words when it finds no sandbox it can use. */
+const NO_SANDBOX_POSSIBLE = /No usable sandbox/i;
 const BOUNDS_POLL_MS = 1000;
 const CLOSE_WAIT_MS = 5000;
 /** How long events sent while a page opens wait for the page to subscribe. */
@@ -347,31 +456,48 @@ export class BrowserWindow extends EventEmitter implements Closable {
     }
     const headless = !system.hasDisplay();
     const { chromium } = await import('playwright-core');
-    const args = [`--app=about:blank`, `--window-size=${this.width},${this.height}`, ...CHROMIUM_FLAGS];
-    if (this.devTools && !headless) args.push('--auto-open-devtools-for-tabs');
-    // end-to-end tests attach to the window's browser through this port (loopback only)
-    const debugPort = system.env().VANTEKO_REMOTE_DEBUGGING_PORT;
-    if (debugPort && /^\d+$/.test(debugPort)) args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-    const launch = (asHeadless: boolean) =>
-      chromium.launchPersistentContext(path.join(getPath('userData'), 'window-profile'), {
+    const userDataDir = path.join(getPath('userData'), 'window-profile');
+    const launch = (asHeadless: boolean, sandbox: boolean) =>
+      chromium.launchPersistentContext(userDataDir, {
         executablePath: exe,
         headless: asHeadless,
         viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args,
+        ignoreDefaultArgs: true,
+        chromiumSandbox: sandbox,
+        args: launchArgs({
+          headless: asHeadless,
+          sandbox,
+          userDataDir,
+          width: this.width,
+          height: this.height,
+          title: this.title,
+          devTools: this.devTools,
+          debugPort: system.env().VANTEKO_REMOTE_DEBUGGING_PORT,
+        }),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    const start = async (asHeadless: boolean): Promise<BrowserContext> => {
+      const sandbox = canSandbox();
+      try {
+        return await launch(asHeadless, sandbox);
+      } catch (err) {
+        if (!sandbox || !NO_SANDBOX_POSSIBLE.test((err as Error).message)) throw err;
+        // the system offers Chromium no sandbox at all (no user namespaces, no sandbox helper)
+        shellLog('window', 'Chromium cannot use its sandbox on this system; running the window without it');
+        return launch(asHeadless, false);
+      }
+    };
     let context: BrowserContext;
     try {
-      context = await launch(headless);
+      context = await start(headless);
     } catch (err) {
       shellLog('window', 'browser failed to start:', (err as Error).message.split('\n')[0]);
       if (headless) return;
       // a display that cannot be reached (a stale DISPLAY): the page still runs, headless
       try {
-        context = await launch(true);
+        context = await start(true);
         shellLog('window', 'running the window page headless');
       } catch {
         return;
