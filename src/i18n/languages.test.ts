@@ -62,6 +62,7 @@ describe('translation set-up and switch', () => {
     // the core is told the start language; the store is left alone
     expect(setLanguage).toHaveBeenCalledWith('en');
     expect(localStorage.getItem('vanteko_lang')).toBeNull();
+    expect(document.documentElement.lang).toBe('en');
   });
 
   test('switching to ja changes texts, dates, the kit pack, the store and tells the core', () => {
@@ -72,12 +73,14 @@ describe('translation set-up and switch', () => {
     expect(antdLocaleFor(i18n.language).locale).toBe('ja');
     expect(localStorage.getItem('vanteko_lang')).toBe('ja');
     expect(setLanguage).toHaveBeenLastCalledWith('ja');
+    expect(document.documentElement.lang).toBe('ja');
     switchLanguage('en');
   });
 
   test('an unknown code changes nothing and sends nothing', () => {
     switchLanguage('de');
     expect(i18n.language).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
     expect(setLanguage).not.toHaveBeenCalled();
     expect(localStorage.getItem('vanteko_lang')).toBeNull();
     expect(antdLocaleFor('de').locale).toBe('en');

@@ -80,6 +80,11 @@ function applyDateLocale(code: string): void {
   dayjs.locale(LANGUAGES.find((l) => l.code === code)?.dateLocale ?? 'en');
 }
 
+/** The document declares the language it shows (glyph forms, speech, no translation offers). */
+function applyDocumentLanguage(code: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
+}
+
 function tellCore(code: UiLangCode): void {
   try {
     Promise.resolve(api()?.setLanguage(code)).catch(() => {});
@@ -92,6 +97,7 @@ function tellCore(code: UiLangCode): void {
 export function initI18n(): UiLangCode {
   const lang = detectInitialLanguage();
   applyDateLocale(lang);
+  applyDocumentLanguage(lang);
   void i18n.use(initReactI18next).init({
     resources: UI_RESOURCES,
     lng: lang,
@@ -116,6 +122,7 @@ export function switchLanguage(code: string): void {
     /* the switch goes on without being remembered */
   }
   void i18n.changeLanguage(code);
+  applyDocumentLanguage(code);
   tellCore(code);
 }
 
