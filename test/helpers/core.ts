@@ -1,7 +1,7 @@
 // Starts the real, built core as its own process on temporary folders, for end-to-end tests.
 // The window runs in headless Chromium; tests attach to it over a loopback debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,10 @@ export interface CoreOptions {
   entry?: string;
   /** What shows that the start is done (default: the automatic service start's log line). */
   readyLine?: RegExp;
+  /** An X display (":N") to run the window on, headed; by default the core sees no display. */
+  display?: string;
+  /** Run the core as this user (the test runs as root); its folders are handed to that user. */
+  user?: { uid: number; gid: number };
 }
 
 export interface CoreProcess {
@@ -56,10 +60,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function coreEnv(root: string, port: number, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function coreEnv(root: string, port: number, cdpPort: number, extra: Record<string, string> = {}, display?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (display) env.DISPLAY = display;
   return {
     ...env,
     HOME: path.join(root, 'home'),
@@ -78,6 +83,12 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   const home = path.join(root, 'home');
   const userData = path.join(root, 'config', 'vanteko-desktop');
   for (const d of [home, userData, path.join(root, 'tmp')]) mkdirSync(d, { recursive: true });
+  const user = opts.user;
+  const handOver = () => {
+    if (!user) return;
+    chownSync(root, user.uid, user.gid);
+    for (const entry of readdirSync(root, { recursive: true }) as string[]) chownSync(path.join(root, entry), user.uid, user.gid);
+  };
   if (opts.config) {
     const file = path.join(userData, 'config.json');
     const current = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
@@ -85,9 +96,10 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   }
   const port = await freePort();
   const cdpPort = await freePort();
-  const env = coreEnv(root, port, cdpPort, opts.env);
+  const env = coreEnv(root, port, cdpPort, opts.env, opts.display);
   const entry = opts.entry ?? path.join(appRoot(), 'dist-core', 'main.js');
-  const proc = spawn(process.execPath, [entry], { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'] });
+  handOver();
+  const proc = spawn(process.execPath, [entry], { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'], uid: user?.uid, gid: user?.gid });
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
@@ -151,7 +163,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
       }
     },
     async secondLaunch() {
-      const second = spawn(process.execPath, [entry], { env: coreEnv(root, port, cdpPort, opts.env), cwd: appRoot(), stdio: 'ignore' });
+      const second = spawn(process.execPath, [entry], { env: coreEnv(root, port, cdpPort, opts.env, opts.display), cwd: appRoot(), stdio: 'ignore', uid: user?.uid, gid: user?.gid });
       return new Promise((resolve) => second.on('exit', (code) => resolve(code)));
     },
     async stop() {
