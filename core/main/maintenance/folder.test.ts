@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureServerStarted, setServiceTiming, stopServer } from '../../server/lifecycle';
@@ -6,7 +6,8 @@ import { freePort, request, setupKit, type Kit } from '../../server/test-kit';
 import { mainT } from '../../i18n';
 import { dialog } from '../../shell/dialog';
 import { invoke } from '../../shell/ipc';
-import { loadConfig } from '../config';
+import { configPath, loadConfig, saveConfig } from '../config';
+import { canMount, mountTmpfs, type Tmpfs } from '../../../test/helpers/tmpfs';
 import { registerMaintenanceHandlers } from '../handlers/maintenance';
 import { getUploadDir, setUploadDir } from '../state';
 
@@ -55,13 +56,24 @@ test.each([
   expect(loadConfig('uploadDir')).toBeNull();
 });
 
-test('a settings write that fails fails the request; the folder in memory has changed', async () => {
-  choose([path.join(root, 'new')]);
-  // the per-user data folder cannot be made under a file
-  writeFileSync(path.join(root, 'blocker'), 'x');
-  process.env.XDG_CONFIG_HOME = path.join(root, 'blocker');
-  await expect(invoke('select-folder', undefined)).rejects.toThrow();
-  expect(getUploadDir()).toBe(path.join(root, 'new'));
+const mountable = canMount();
+describe.skipIf(!mountable)('a settings write that fails', () => {
+  let fs: Tmpfs | undefined;
+  afterEach(() => fs?.unmount());
+  test.each([
+    ['a full disk', 'fill'],
+    ['a read-only drive', 'readOnly'],
+  ] as const)('on %s fails the request; the upload folder and the saved settings stay as they were', async (_name, fault) => {
+    fs = mountTmpfs('1m');
+    process.env.XDG_CONFIG_HOME = fs!.dir;
+    saveConfig('uploadDir', path.join(root, 'old'));
+    const before = readFileSync(configPath());
+    fs![fault]();
+    choose([path.join(root, 'new')]);
+    await expect(invoke('select-folder', undefined)).rejects.toThrow(fault === 'fill' ? /ENOSPC/ : /EROFS/);
+    expect(getUploadDir()).toBe(path.join(root, 'old'));
+    expect(readFileSync(configPath()).equals(before)).toBe(true);
+  });
 });
 
 describe('with the phone service running', () => {

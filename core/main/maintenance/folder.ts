@@ -9,7 +9,7 @@ import { getMainBrowserWindow } from '../window';
 
 /**
  * "select-folder": the system's folder dialog, modal to the window. Cancelled: `success` false.
- * A failing dialog or settings write rejects (the folder in memory has changed before the write).
+ * A failing dialog or settings write rejects, and the current folder stays as it was.
  */
 export async function selectFolder(): Promise<SelectFolderAnswer> {
   const win = getMainBrowserWindow();
@@ -18,7 +18,8 @@ export async function selectFolder(): Promise<SelectFolderAnswer> {
   const chosen = result.canceled ? undefined : result.filePaths[0];
   if (!chosen) return { success: false };
   const oldPath = getUploadDir();
-  setUploadDir(chosen);
+  // saved first: a folder that is not in the settings would drop out of the library at the next start
   saveConfig('uploadDir', chosen);
+  setUploadDir(chosen);
   return { success: true, path: chosen, oldPath };
 }
