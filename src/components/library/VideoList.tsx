@@ -1,7 +1,14 @@
 // The paged list of recordings with its selection mode and batch actions.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { App, Button, Checkbox, Divider, Dropdown, Empty, Pagination, Skeleton, Tooltip, type MenuProps } from 'antd';
-import { CheckSquareOutlined, CopyOutlined, DeleteOutlined, ExportOutlined, SelectOutlined } from '@ant-design/icons';
+import {
+  CheckSquareOutlined,
+  CopyOutlined,
+  DeleteOutlined,
+  ExportOutlined,
+  HighlightOutlined,
+  SelectOutlined,
+} from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
 import { BIG_DELETE_THRESHOLD } from '../../utils/format';
@@ -21,6 +28,8 @@ export interface VideoListProps extends VideoItemActions {
   hasActiveFilters: boolean;
   onBatchDelete: (list: VideoRecord[]) => void;
   onBatchExport: (list: VideoRecord[]) => void;
+  /** watermarks every selected recording; the button shows only when given */
+  onBatchBurn?: (list: VideoRecord[]) => void;
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
@@ -234,6 +243,17 @@ export function VideoList(props: VideoListProps) {
             >
               <span className="vl-btn-text">{t('videoList.exportNumbers', { count: sel.selectedIds.size })}</span>
             </Button>
+            {props.onBatchBurn && (
+              <Button
+                size="small"
+                icon={<HighlightOutlined />}
+                className="vl-batch-burn"
+                disabled={!hasSelection || !!burningVideo}
+                onClick={() => props.onBatchBurn?.(selectedVideos)}
+              >
+                <span className="vl-btn-text">{t('burn.batchButton', { count: sel.selectedIds.size })}</span>
+              </Button>
+            )}
             <Button size="small" danger icon={<DeleteOutlined />} disabled={!hasSelection} onClick={batchDelete}>
               <span className="vl-btn-text">{t('videoList.deleteCount', { count: sel.selectedIds.size })}</span>
             </Button>
