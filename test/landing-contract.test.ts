@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isLandingError, landFile } from '../core/main/library';
 import { reservedCount } from '../core/main/library/reservation';
 import { setUploadDir } from '../core/main/state';
 import { sha256, startHarness, type Harness } from '../core/modules/v2uploads/test-harness';
@@ -223,6 +224,21 @@ describe.each(Object.keys(ROUTES))('%s route', (name) => {
     ['dateKey ".."', 'x.mp4', { ...META, dateKey: '..' }],
     ['type "../.."', 'x.mp4', { ...META, type: '../..' }],
     ['dateKey "../../.."', 'x.mp4', { ...META, dateKey: '../../..', type: 'x' }],
+    // working folders are never a date or type folder
+    ['dateKey ".v2"', 'x.mp4', { ...META, dateKey: '.v2', type: undefined }],
+    ['dateKey ".chunks"', 'x.mp4', { ...META, dateKey: '.chunks' }],
+    ['dateKey "_temp"', 'x.mp4', { ...META, dateKey: '_temp', type: undefined }],
+    ['dateKey "_TEMP."', 'x.mp4', { ...META, dateKey: '_TEMP.' }],
+    ['type ".hidden"', 'x.mp4', { ...META, type: '.hidden' }],
+    ['dateKey "." with type ".v2"', 'x.mp4', { ...META, dateKey: '.', type: '.v2' }],
+    ['dateKey "x/../.chunks"', 'x.mp4', { ...META, dateKey: 'x/../.chunks', type: undefined }],
+    // names the file system cannot hold
+    ['a NUL in the name', 'x\u0000.mp4', META],
+    ['a NUL in dateKey', 'x.mp4', { ...META, dateKey: '2026-03-04\u0000' }],
+    ['a NUL in type', 'x.mp4', { ...META, type: 'sh\u0000ip' }],
+    ['a name of 230 bytes (too long with its suffixes)', `${'n'.repeat(226)}.mp4`, META],
+    ['a name of 77 Chinese characters (235 bytes)', `${'视'.repeat(77)}.mp4`, META],
+    ['a dateKey of 256 bytes', 'x.mp4', { ...META, dateKey: 'd'.repeat(256) }],
   ])('%s is refused and writes nothing', async (_label, fn, meta) => {
     const r = await route.upload(fn, content(), meta);
     expect([r.status, r.body]).toEqual([route.refusal.status, route.refusal.body]);
@@ -233,11 +249,14 @@ describe.each(Object.keys(ROUTES))('%s route', (name) => {
     expectNoLeftovers(route);
   });
 
-  test('a name the file system cannot hold is refused and leaves no file', async () => {
-    const r = await route.upload('x\u0000.mp4', content(), META);
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(everything().files.filter((f) => !inWorkDir(route)(f))).toEqual([]);
-    expectNoLeftovers(route);
+  test('the longest name that fits with every suffix lands, under its hash suffix too', async () => {
+    const fn = `${'n'.repeat(225)}.mp4`;
+    store(at(fn), content(), { timestampISO: META.timestampISO, note: '' });
+    const data = content();
+    const r = await route.upload(fn, data, META);
+    expect(r).toMatchObject({ status: 200, path: at(`${'n'.repeat(225)}_${sha8(data)}.mp4`), duplicate: false });
+    expect(fs.readFileSync(r.path!).equals(data)).toBe(true);
+    expectNoLeftovers();
   });
 
   test.each([
@@ -290,4 +309,19 @@ test('landings of one name by every route at once all survive, each with its own
   });
   expect(shipFiles().length).toBe(2 * routes.length);
   expectNoLeftovers();
+});
+
+test.each([
+  ['the same path', (temp: string) => temp],
+  ['a second name of the same file', (temp: string) => (fs.linkSync(temp, at('H_ship.mp4')), at('H_ship.mp4'))],
+])('a landing whose target is its own received file (%s) is refused and deletes nothing', async (_label, targetOf) => {
+  fs.mkdirSync(shipDir(), { recursive: true });
+  const temp = at('H_ship.mp4.abc123.uploading');
+  const data = content();
+  fs.writeFileSync(temp, data);
+  const target = targetOf(temp);
+  await expect(landFile({ target, tempPath: temp })).rejects.toSatisfy(isLandingError);
+  expect(fs.readFileSync(temp).equals(data)).toBe(true);
+  expect(fs.readFileSync(target).equals(data)).toBe(true);
+  expect(reservedCount()).toBe(0);
 });

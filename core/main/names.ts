@@ -47,3 +47,31 @@ export function isRecordingName(name: string): boolean {
     !name.startsWith('._')
   );
 }
+
+/** The longest file or folder name, in UTF-8 bytes, that the usual file systems hold (NAME_MAX). */
+export const NAME_MAX_BYTES = 255;
+/**
+ * Bytes the program may add to a received file name: the content's hash suffix ("_" and 8 hex),
+ * a counter ("_" and up to 4 digits), then the longest name kept beside a recording
+ * ("_timestamped.mp4" for ".mp4"; the others, ".json.tmp", ".autobak", "_thumb.jpg" and the
+ * temporary ".<6>.uploading" of the received name, are shorter).
+ */
+export const NAME_GROWTH_BYTES = 9 + 5 + 12;
+
+/** Whether a name holds no NUL and, with `growth` bytes added, still fits the file system. */
+export function fitsNameMax(name: string, growth = 0): boolean {
+  return !name.includes('\0') && Buffer.byteLength(name, 'utf8') + growth <= NAME_MAX_BYTES;
+}
+
+/** Whether a received file name can be stored with every name the program derives from it. */
+export function isStorableFileName(name: string): boolean {
+  return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES);
+}
+
+/**
+ * The upload routes' working folders (".v2", ".chunks", "_temp") and every hidden name: never a
+ * date or type folder. Windows drops trailing dots and blanks, so "_temp." is "_temp" there.
+ */
+export function isWorkingFolderName(segment: string): boolean {
+  return segment.startsWith('.') || segment.replace(/[. ]+$/, '').toLowerCase() === '_temp';
+}

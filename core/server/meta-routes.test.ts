@@ -139,6 +139,8 @@ describe('meta-note', () => {
     ['nothing found', { filename: 'GONE_ship.mp4', timestampISO: T2, note: 'x' }, 404, { error: 'not-found' }],
     ['a folder that does not exist', { type: 'return', filename: 'A_ship.mp4', note: 'x' }, 404, { error: 'not-found' }],
     ['a dateKey leading out of the upload folder', { dateKey: '../..', filename: 'A_ship.mp4', note: 'x' }, 403, { error: 'invalid-path' }],
+    ['a working folder as the date folder', { dateKey: '.v2', filename: 'A_ship.mp4', note: 'x' }, 403, { error: 'invalid-path' }],
+    ['a NUL in the type', { type: 'sh\u0000ip', filename: 'A_ship.mp4', note: 'x' }, 403, { error: 'invalid-path' }],
     ['no note', { filename: 'A_ship.mp4' }, 400, { error: '缺少参数' }],
     ['a note that is a number', { filename: 'A_ship.mp4', note: 5 }, 400, { error: '缺少参数' }],
     ['neither name nor time', { note: 'x' }, 400, { error: '缺少参数' }],
@@ -160,7 +162,21 @@ describe('every route', () => {
     fs.mkdirSync(path.join(kit.dir, '2026-03-04', 'return'), { recursive: true });
     store('A_ship.mp4', { timestampISO: T1 });
     fs.writeFileSync(path.join(kit.dir, '2026-03-04', 'return', 'A_ship.mp4'), 'other');
-    for (const extra of [{ filename: '../return/A_ship.mp4' }, { filename: '..' }, { dateKey: '../..' }, { type: '../../..' }]) {
+    const extras = [
+      { filename: '../return/A_ship.mp4' },
+      { filename: '..' },
+      { dateKey: '../..' },
+      { type: '../../..' },
+      // working folders and names no file system holds
+      { dateKey: '.v2' },
+      { dateKey: '.chunks', type: '' },
+      { type: '_temp' },
+      { dateKey: '2026-03-04/.hidden' },
+      { filename: 'A_ship.mp4\u0000' },
+      { dateKey: '2026-03-04\u0000' },
+      { type: 'sh\u0000ip' },
+    ];
+    for (const extra of extras) {
       const r = await post(route, { ...where, ...bodies[route], ...extra });
       expect([r.status, r.json]).toEqual([403, { error: 'invalid-path' }]);
     }

@@ -145,11 +145,16 @@ describe('chunks and merge', () => {
     expect(fs.statSync(path.join(shipDir(), 'E_ship.mp4')).size).toBe(0);
   });
 
-  test('a target outside the upload folder answers 403 and keeps the chunks', async () => {
-    await sendRaw('o1', [randomBytes(10)], undefined, 'x.mp4', { ...META, dateKey: '../..' });
-    const r = await merge('o1');
+  test('a target outside the upload folder: chunk 0 is refused unread; a merge of such kept chunks answers 403 and keeps them', async () => {
+    const first = await rawChunk('o1', 0, 1, randomBytes(10), { fn: 'x.mp4', meta: { ...META, dateKey: '../..' } });
+    expect([first.status, first.json]).toEqual([403, { error: 'invalid-path' }]);
+    expect(fs.readdirSync(kit.dir)).toEqual([]);
+    expect(getAggregatedStats().concurrentUploads).toBe(0);
+    await sendRaw('o2', [randomBytes(10)], undefined, 'x.mp4', META);
+    fs.writeFileSync(path.join(chunkDir('o2'), 'meta.json'), JSON.stringify({ filename: 'x.mp4', metadata: { ...META, dateKey: '../..' }, totalChunks: 1 }));
+    const r = await merge('o2');
     expect([r.status, r.json]).toEqual([403, { error: 'invalid-path' }]);
-    expect(fs.readdirSync(chunkDir('o1')).sort()).toEqual([chunkFileName(0), 'meta.json']);
+    expect(fs.readdirSync(chunkDir('o2')).sort()).toEqual([chunkFileName(0), 'meta.json']);
     expect(fs.readdirSync(kit.dir)).toEqual(['.chunks']);
   });
 

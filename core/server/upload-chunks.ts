@@ -121,12 +121,13 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
     const mdHeader = req.headers['x-vanteko-md'];
     const meta =
       parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(query.get('md'), '[chunk]');
+    // an upload that could never land is refused at its first chunk, before its body is read
+    if (index === 0 && meta && !resolveTarget(meta, filename)) return refuse(ctx, 403, { error: 'invalid-path' });
     folder = chunkFolder(fileId);
     fs.mkdirSync(folder, { recursive: true });
     if (index === 0 && meta) writeMetaFile(folder, filename, meta, count);
     part = partPath(folder, index);
     ws = fs.createWriteStream(part);
-    if (index === 0) chunkUploadMap.set(fileId, registerUpload(filename, 0, ctx.ip));
   } catch (err) {
     services.debugLog(`CHUNK: 请求解析失败: ${message(err)}`);
     return refuse(ctx, 400, { error: message(err) });
@@ -150,7 +151,7 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
     });
     // a body cut off part-way must not leave a short chunk for the merge to join
     const aborted = () => {
-      if (ended || req.complete) return;
+      if (ended || req.readableEnded) return;
       ended = true;
       req.unpipe(ws);
       drop();
@@ -164,6 +165,12 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
       try {
         const size = fs.statSync(part).size;
         placeChunk(part, folder, index);
+        // the transfer starts with a stored chunk 0; one sent again takes over, never leaving two
+        if (index === 0) {
+          const earlier = chunkUploadMap.get(fileId);
+          if (earlier !== undefined) removeUpload(earlier);
+          chunkUploadMap.set(fileId, registerUpload(filename, 0, ctx.ip));
+        }
         try {
           const transfer = chunkUploadMap.get(fileId);
           const bytes = transfer === undefined ? null : uploadBytes(transfer);

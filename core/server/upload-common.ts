@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { emit } from '../bridge/register';
 import type { UploadMetadata } from '../bridge/records';
+import { isLandingFolder } from '../main/library';
+import { isStorableFileName } from '../main/names';
 import { getUploadDir } from '../main/state';
 import { generateThumbnail } from '../thumbnail';
 import { HttpError, readBodyText, type RouteContext } from './http';
@@ -125,7 +127,8 @@ export function todayDateKey(now = new Date()): string {
 
 /**
  * The folder named by the metadata: upload folder / dateKey (or today) / type (or none). Null when
- * no upload folder is set or the folder leaves it.
+ * no upload folder is set, the folder leaves it, or a level of it is a working folder or a name
+ * the file system cannot hold.
  */
 export function resolveFolder(meta: Pick<UploadMetadata, 'dateKey' | 'type'> | null): string | null {
   const uploadDir = getUploadDir();
@@ -133,21 +136,23 @@ export function resolveFolder(meta: Pick<UploadMetadata, 'dateKey' | 'type'> | n
   const dateKey = isSet(meta?.dateKey) ? String(meta!.dateKey) : todayDateKey();
   const type = isSet(meta?.type) ? String(meta!.type) : '';
   const folder = path.resolve(uploadDir, dateKey, type);
-  return services.isPathWithinUploadDir(folder) ? folder : null;
+  return services.isPathWithinUploadDir(folder) && isLandingFolder(uploadDir, folder) ? folder : null;
 }
 
 /** `folder` / `filename` when the name stays directly in the folder; else null. */
 export function fileInFolder(folder: string, filename: string): string | null {
-  if (!filename) return null;
+  if (!filename || filename.includes('\0')) return null;
   const target = path.resolve(folder, filename);
   return path.dirname(target) === folder && target !== folder ? target : null;
 }
 
 /**
  * The target named by the metadata and the file name: upload folder / dateKey (or today) / type
- * (or none) / name. Null when the folder leaves the upload folder or the name leaves its folder.
+ * (or none) / name. Null when the folder is refused (`resolveFolder`), the name leaves its folder,
+ * or the name with the ones derived from it would not fit the file system.
  */
 export function resolveTarget(meta: UploadMetadata | null, filename: string): { folder: string; target: string } | null {
+  if (!isStorableFileName(filename)) return null;
   const folder = resolveFolder(meta);
   if (!folder) return null;
   const target = fileInFolder(folder, filename);

@@ -3,6 +3,7 @@ import busboy from 'busboy';
 import fs from 'node:fs';
 import path from 'node:path';
 import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
+import { isStorableFileName } from '../main/names';
 import { getUploadDir } from '../main/state';
 import type { RouteContext } from './http';
 import { services } from './services';
@@ -105,6 +106,12 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
       }
       fileSeen = true;
       filename = info.filename ?? '';
+      // a name that could never be stored is refused before the file's bytes are read
+      if (!isStorableFileName(filename)) {
+        file.resume();
+        failure(403, 'invalid-path');
+        return;
+      }
       transfer = registerUpload(filename, 0, ctx.ip);
       const uploadDir = getUploadDir() ?? '';
       try {
@@ -153,7 +160,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
 
     req.on('error', (err) => requestBroke(err.message));
     req.on('close', () => {
-      if (!req.complete) requestBroke('request aborted');
+      if (!req.readableEnded) requestBroke('request aborted');
     });
     function requestBroke(message: string) {
       if (over) return;

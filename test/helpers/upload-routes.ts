@@ -140,12 +140,15 @@ export function directRoute(port: number): UploadRoute {
 
 // ---- multipart ----
 
+/** The file name parameter; control characters travel percent-encoded, as a header cannot hold them. */
+const fileParam = (fn: string) => (/[\x00-\x1f]/.test(fn) ? `filename*=UTF-8''${encodeURIComponent(fn)}` : `filename="${fn}"`);
+
 /** A form with the metadata field and one file part, split where the file part's end begins. */
 function form(fn: string, data: Buffer, meta: Meta): { head: Buffer; tail: Buffer; type: string } {
   const boundary = `----vkland${Math.random().toString(16).slice(2)}`;
   const head = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n${JSON.stringify(meta)}\r\n`, 'utf8'),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fn}"\r\nContent-Type: video/mp4\r\n\r\n`, 'utf8'),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; ${fileParam(fn)}\r\nContent-Type: video/mp4\r\n\r\n`, 'utf8'),
     data,
   ]);
   return { head, tail: Buffer.from(`\r\n--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
@@ -178,7 +181,8 @@ let mergeIds = 0;
 
 /** Raw-form chunks (metadata on chunk 0), then "/api/upload/merge" to land them. */
 export function mergeRoute(port: number): UploadRoute {
-  async function send(fn: string, data: Buffer, meta: Meta): Promise<string> {
+  /** Every chunk; an answer when chunk 0 (the one with the metadata) was refused. */
+  async function send(fn: string, data: Buffer, meta: Meta): Promise<{ fileId: string; done?: Outcome }> {
     const fileId = `land-${++mergeIds}-${Date.now()}`;
     const count = Math.max(1, Math.ceil(data.length / MERGE_CHUNK));
     for (let i = 0; i < count; i++) {
@@ -186,20 +190,22 @@ export function mergeRoute(port: number): UploadRoute {
       if (i === 0) headers['x-vanteko-md'] = Buffer.from(JSON.stringify(meta), 'utf8').toString('base64');
       const q = `fileId=${fileId}&ci=${i}&tc=${count}&fn=${encodeURIComponent(encodeURIComponent(fn))}`;
       const r = await request(port, `/api/upload/chunk?${q}`, { method: 'POST', headers, body: data.subarray(i * MERGE_CHUNK, (i + 1) * MERGE_CHUNK) });
+      if (i === 0 && r.status !== 200) return { fileId, done: toOutcome(r) };
       if (r.status !== 200) throw new Error(`chunk ${i} answered ${r.status} ${r.text}`);
     }
-    return fileId;
+    return { fileId };
   }
   const merge = async (fileId: string) =>
     toOutcome(await request(port, '/api/upload/merge', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fileId }) }));
   return {
     name: 'merge',
     async upload(fn, data, meta) {
-      return merge(await send(fn, data, meta));
+      const s = await send(fn, data, meta);
+      return s.done ?? merge(s.fileId);
     },
     async hold(fn, data, meta) {
-      const fileId = await send(fn, data, meta);
-      return { finish: () => merge(fileId) };
+      const s = await send(fn, data, meta);
+      return { finish: async () => s.done ?? merge(s.fileId) };
     },
     refusal: { status: 403, body: { error: 'invalid-path' } },
     landedFields: (meta) => olderMerge({}, meta),

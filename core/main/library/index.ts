@@ -9,7 +9,7 @@ export { isBrokenMetadataFile, readMetadata, readMetadataFile, readMetadataStric
 export { applyUploadMetadata, mergeIncomingNote, writeMetadataInPlace, writeMetadataRetry } from './sidecar';
 export { entryExists, findFreeTarget, guardOverwrite, hashFile, isNameTaken, splitExt, type GuardResult } from './guard';
 export { isNameReserved, releaseName, reserveName } from './reservation';
-export { isLandingError, landFile, type LandingError, type LandingOptions, type LandingResult } from './landing';
+export { isLandingError, isLandingFolder, landFile, type LandingError, type LandingOptions, type LandingResult } from './landing';
 export { findSuffixedMetadataMatch, findVideoByTimestamp, isPathWithinUploadDir, isWithinFolder } from './lookups';
 export { enrichMissingDurations, migratePollutedDurations } from './durations';
 export { batchGenerateThumbnails, deleteVideo, playVideo, updateVideoInfo, updateVideoNote } from './video-ops';

@@ -2,10 +2,13 @@
 // test, hash suffix, counter), keep it reserved, write the sidecar, move the file, give the name
 // back. From the last free-name check to the end of the move nothing yields to the event loop, so
 // no other landing, move or orphan sweep runs in between, and a stored file is never replaced.
-import { constants, copyFileSync, renameSync, unlinkSync } from 'node:fs';
+import { constants, copyFileSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
 import { debugLog } from '../debug-log';
+import { fitsNameMax, isWorkingFolderName } from '../names';
 import { markVideosCacheDirty } from './cache';
 import { entryExists, findFreeTarget, guardOverwrite } from './guard';
+import { isWithinFolder } from './lookups';
 import { releaseName, reserveName } from './reservation';
 
 export interface LandingOptions {
@@ -44,6 +47,30 @@ export function isLandingError(err: unknown): err is LandingError {
   return err instanceof Error && (err as Partial<LandingError>).stage === 'move';
 }
 
+/**
+ * Whether a folder may receive landings: the upload folder itself, or a folder inside it whose
+ * every level is a name the file system holds and none is a working folder (a landing there
+ * could take the place of a file still being received).
+ */
+export function isLandingFolder(uploadDir: string, folder: string): boolean {
+  if (!isWithinFolder(uploadDir, folder)) return false;
+  const rel = path.relative(path.resolve(uploadDir), path.resolve(folder));
+  if (rel === '') return true;
+  return rel.split(/[\\/]/).every((s) => fitsNameMax(s) && !isWorkingFolderName(s));
+}
+
+/** The same path, or two names of one file (a hard link, a case-insensitive volume). */
+function isSameEntry(a: string, b: string): boolean {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const x = lstatSync(a);
+    const y = lstatSync(b);
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
+}
+
 function moveNoReplace(from: string, to: string, copyFallback: boolean): void {
   try {
     renameSync(from, to);
@@ -74,10 +101,13 @@ function moveNoReplace(from: string, to: string, copyFallback: boolean): void {
  * Lands a received file. A duplicate (identical content already stored under the target) deletes
  * the temporary file and answers the stored file; the caller then refreshes that file's sidecar as
  * its route requires. Otherwise the file is moved to the target or a suffixed free name, with its
- * sidecar written first, and the library cache is marked dirty. A failed move throws a
- * `LandingError` and leaves the temporary file and any sidecar written for it.
+ * sidecar written first, and the library cache is marked dirty. A failed move, or a target that
+ * is the received file itself, throws a `LandingError` and leaves the temporary file and any
+ * sidecar written for it.
  */
 export async function landFile(opts: LandingOptions): Promise<LandingResult> {
+  // the guard would take the received file for a stored copy of itself and delete it
+  if (isSameEntry(opts.target, opts.tempPath)) throw moveFailure(new Error('the target is the received file itself'));
   const guard = await guardOverwrite(opts.target, opts.tempPath, { tmpDigest: opts.tmpDigest });
   if (guard.duplicate) {
     try {

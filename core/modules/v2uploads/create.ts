@@ -3,10 +3,10 @@ import { existsSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
-import { hashFile } from '../../main/library';
-import { isWithinFolder } from '../../main/library/lookups';
+import { hashFile, isLandingFolder } from '../../main/library';
 import { utcDateKey } from '../../main/library/layout';
-import { readJsonBody, sendJson } from './http-io';
+import { isStorableFileName } from '../../main/names';
+import { connectionGone, readJsonBody, sendJson } from './http-io';
 import {
   addCompleted,
   CHUNK_SIZE,
@@ -51,10 +51,14 @@ export function targetOf(dir: string, filename: string, metadata: UploadMetadata
   return { folder, target: path.resolve(folder, filename) };
 }
 
-/** Whether a target stays in the upload folder and its file name names a file directly in its folder. */
+/**
+ * Whether a target can land: its folder is one that takes landings (inside the upload folder, no
+ * working folder, every level a name the file system holds), and its file name names a file
+ * directly in that folder that can be stored with the names derived from it.
+ */
 export function isConfinedTarget(dir: string, folder: string, filename: string): boolean {
   if (!filename || filename === '.' || filename === '..' || /[/\\\0]/.test(filename)) return false;
-  if (!isWithinFolder(dir, folder)) return false;
+  if (!isStorableFileName(filename) || !isLandingFolder(dir, folder)) return false;
   const target = path.resolve(folder, filename);
   return path.dirname(target) === path.resolve(folder);
 }
@@ -118,6 +122,8 @@ export async function createUpload(req: IncomingMessage, res: ServerResponse, de
       if (typeof free === 'number' && free >= 0 && free < p.totalBytes + DISK_BUFFER) {
         return sendJson(res, 507, { error: '磁盘空间不足，请清理后重试' });
       }
+      // the phone went away meanwhile: no state or transfer is made for an answer nobody reads
+      if (connectionGone(req)) return;
       let received = 0;
       try {
         received = statSync(partPath(id)).size;

@@ -9,6 +9,11 @@ export function answered(res: ServerResponse): boolean {
   return res.headersSent || res.writableEnded || res.destroyed;
 }
 
+/** True once the connection of a request is gone: nothing it asked for needs to be made. */
+export function connectionGone(req: IncomingMessage): boolean {
+  return !req.socket || req.socket.destroyed;
+}
+
 /** One compact JSON answer; nothing when an answer has already gone out. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (answered(res)) return;
@@ -74,5 +79,6 @@ export function readJsonBody(
     });
     req.on('error', (err) => fail(err));
     req.on('close', () => fail(new Error('request closed before its end')));
+    if (req.destroyed && !req.readableEnded) fail(new Error('request closed before its end'));
   });
 }

@@ -443,6 +443,22 @@ describe('completion', () => {
     }
   });
 
+  test('an upload aimed at its own partial file is refused at create; a kept state of one is never answered ready', async () => {
+    const data = randomBytes(100);
+    const id = sha256(data);
+    const own = { fileSha256: id, totalBytes: data.length, filename: `${id}.part`, metadata: md({ dateKey: '.v2', type: '' }) };
+    expect((await h.client.create(own)).json).toEqual({ error: 'invalid-params' });
+    await sendAll(data, 'own.mp4');
+    const file = path.join(h.dataDir, 'v2uploads', `${id}.json`);
+    const state = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...state, filename: `${id}.part`, metadata: own.metadata }));
+    const r = await h.client.complete(id);
+    expect([r.status, r.json.error, r.json.fileReady]).toEqual([500, 'finalize-failed', undefined]);
+    expect(fs.readFileSync(partOf(id)).equals(data)).toBe(true);
+    expect((await h.client.status(id)).json).toMatchObject({ fileReady: false, receivedBytes: 100 });
+    await h.client.cancel(id);
+  });
+
   test('a failing hook after the move does not undo the landing', async () => {
     h.restart({
       onVideoSaved: () => {
