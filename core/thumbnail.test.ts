@@ -69,6 +69,16 @@ describeMedia('generateThumbnail on real clips', () => {
     expect(getThumbnailPath(video)).toBe(thumb);
   });
 
+  test('a recording whose name holds a printf pattern gets its thumbnail under its own name', async () => {
+    for (const name of ['SF%d_ship.mp4', 'SF%03d_ship.mp4']) {
+      const video = clips.landscape(name);
+      const thumb = await generateThumbnail(video);
+      expect(thumb).toBe(thumbnailNameFor(video));
+      expect([...readFileSync(thumb!).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    }
+    expect(existsSync(clips.file('SF1_ship_thumb.jpg'))).toBe(false);
+  });
+
   test('an existing thumbnail is answered without running ffmpeg, and deleteThumbnail removes it', async () => {
     const video = clips.landscape('kept.mp4');
     const thumb = thumbnailNameFor(video)!;

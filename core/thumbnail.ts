@@ -42,8 +42,9 @@ export function hasThumbnail(videoPath: string): boolean {
 
 type TryResult = { ok: true } | { ok: false; reason: string };
 
+// "-update 1": one picture under its name exactly; a "%d" in a recording's name is no pattern
 async function tryOnce(ffmpeg: string, videoPath: string, thumb: string, seek: string, cfg: ThumbConfig): Promise<TryResult> {
-  const args = ['-y', '-ss', seek, '-i', videoPath, '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', thumb];
+  const args = ['-y', '-ss', seek, '-i', videoPath, '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', '-update', '1', thumb];
   const run = await runFfmpeg(ffmpeg, args, { stdout: false, timeoutMs: THUMB_TRY_TIMEOUT_MS, windowsHide: true });
   if (run.end === 'start-error') return { ok: false, reason: run.error?.message ?? 'spawn failed' };
   if (run.end === 'timeout') return { ok: false, reason: 'timeout' };

@@ -166,6 +166,15 @@ describeMedia('export-evidence-package', () => {
     expect(intoEmpty.packageDir).toBe(path.join(out, 'empty'));
   });
 
+  test('a barcode holding a printf pattern still gets its cover frame under its own name', async () => {
+    const items = { original: false, firstFrame: true, burned: false, metadata: false };
+    for (const barcode of ['SF%d', 'SF%03d', '100%']) {
+      const answer = await exportEvidencePackage({ video: rec({ path: video, barcode }), items, outputDir: out, packageName: `pct ${barcode}` });
+      expect(answer.exported).toEqual([{ name: '封面截图', path: path.join(answer.packageDir!, `封面截图_${barcode}.jpg`) }]);
+      expect(readdirSync(answer.packageDir!)).toEqual([`封面截图_${barcode}.jpg`]);
+    }
+  });
+
   test('two exports of one name at the same time fill two folders', async () => {
     // the frame is written late by ffmpeg, so both folders stay empty while both exports choose theirs
     const items = { original: false, firstFrame: true, burned: false, metadata: false };

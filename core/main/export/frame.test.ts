@@ -23,6 +23,15 @@ describeMedia('capture-first-frame', () => {
     expect(frameSize(out)).toEqual({ width: 320, height: 180 });
   });
 
+  test('an output name holding a printf pattern is written under that name, not as a numbered picture', async () => {
+    for (const name of ['f%d.jpg', 'f%03d.jpg', 'f%%.jpg']) {
+      const out = clips.file(name);
+      expect(await captureFirstFrame({ videoPath: video, outputPath: out })).toEqual({ success: true });
+      expect([...readFileSync(out).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    }
+    expect(existsSync(clips.file('f1.jpg')) || existsSync(clips.file('f001.jpg')) || existsSync(clips.file('f%.jpg'))).toBe(false);
+  });
+
   test('an existing file at the output path is kept and the grab refused', async () => {
     const out = clips.file('taken.jpg');
     writeFileSync(out, 'mine');

@@ -20,7 +20,8 @@ export function exportFfmpegPresent(): boolean {
 }
 
 /**
- * Writes the first frame of `videoPath` to `outputPath`. Never replaces a file: an existing output
+ * Writes the first frame of `videoPath` to `outputPath`, under that name exactly ("-update": a "%d"
+ * in it is no file-name pattern). Never replaces a file: an existing output
  * is refused before the run, and ffmpeg itself refuses one that appears meanwhile ("-n").
  * Rejects with the failure's message; a run that overruns 15 s is killed and fails.
  */
@@ -29,7 +30,7 @@ export async function grabFirstFrame(videoPath: string, outputPath: string, time
   const input = path.resolve(videoPath);
   const output = path.resolve(outputPath);
   if (entryExists(output)) throw new Error(`Output file already exists: ${output}`);
-  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', '-i', input, '-vframes', '1', '-q:v', '2', output], {
+  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', '-i', input, '-vframes', '1', '-q:v', '2', '-update', '1', output], {
     timeoutMs,
     stdout: false,
     windowsHide: true,
