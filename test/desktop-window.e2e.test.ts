@@ -210,6 +210,8 @@ suite('desktop window on an X display', () => {
         ['हिन्दी', 'English', 'en'],
       ]) {
         await page.getByText(from, { exact: true }).filter({ visible: true }).first().click();
+        // away from the button, so that its tooltip goes before the choice is clicked
+        await page.mouse.move(700, 600);
         await page.getByText(to, { exact: true }).filter({ visible: true }).last().click();
         await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(code);
         expect(await page.evaluate(() => localStorage.getItem('vanteko_lang'))).toBe(code);
