@@ -5,6 +5,7 @@ import { rmSync, statSync } from 'node:fs';
 import { timestampedPath } from '../../main/names';
 import { burnSingle, type ProgressTarget } from './burner';
 import { isCancelled } from './cancel';
+import { effectiveConcurrency } from './encoder-args';
 import { quickValidate } from './probe';
 import type { BurnProfile } from './profile';
 import { isAlreadyBurned, readVideoMetadata, writeBurnMetadataAsync } from './records';
@@ -100,7 +101,8 @@ async function burnOne(
 
 /**
  * Burns every recording of `videos` with up to three burns at once (one when any file is larger
- * than 500 MiB, never more than the profile's `maxConcurrency`). Never fails as a whole: each
+ * than 500 MiB, never more than the profile's `maxConcurrency`, or libx264's once the burns of
+ * this run fell back to it). Never fails as a whole: each
  * record lands in `success` or `failed`, in finishing order; records not taken after a cancel
  * are in neither list. "burn-all-progress" goes to `event` once per finished record. A style in
  * `opts` is used for every recording, as a manual request's style is.
@@ -125,8 +127,13 @@ export async function burnAll<T extends BatchVideo>(
     }
   };
 
+  // the encoder really used decides how many burns run side by side: a worker leaves once a burn
+  // has fallen back to libx264 and more workers run than it allows
+  const limit = () => workerCount(list, effectiveConcurrency(profile));
+  let active = 0;
   const worker = async () => {
-    while (queue.length > 0 && !isCancelled()) {
+    active++;
+    while (queue.length > 0 && !isCancelled() && active <= limit()) {
       const video = queue.shift() as T;
       try {
         const done = await burnOne(video, profile, event, opts);
@@ -138,9 +145,10 @@ export async function burnAll<T extends BatchVideo>(
       }
       finish(video);
     }
+    active--;
   };
 
-  const workers = Array.from({ length: workerCount(list, profile.maxConcurrency) }, worker);
+  const workers = Array.from({ length: limit() }, worker);
   await Promise.all(workers);
   console.log(`[burn] done: ${result.success.length} success, ${result.failed.length} failed`);
   result.cancelled = isCancelled();

@@ -5,6 +5,7 @@ import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../.
 import type { BurnProgressEvent } from '../../bridge/records';
 import { burnSingle, burnTimings, clockStart, timeoutMessage, wallLimitSeconds, type ProgressTarget } from './burner';
 import { requestCancel, resetCancel } from './cancel';
+import { resetEncoderStages } from './encoder-args';
 import { FALLBACK_ENCODER, type BurnProfile } from './profile';
 
 function profileOf(ffmpegPath: string, over: Partial<BurnProfile> = {}): BurnProfile {
@@ -97,6 +98,7 @@ describeMedia('burnSingle', () => {
   beforeEach(() => {
     rmSync(callLog(), { force: true });
     resetCancel();
+    resetEncoderStages();
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -105,7 +107,7 @@ describeMedia('burnSingle', () => {
     Object.assign(burnTimings, { stallMs: 180_000, tickMs: 5_000, msPerWallSecond: 1_000 });
   });
 
-  test('hardware decoding and encoder fail, libx264 makes the copy; audio kept; progress reported', async () => {
+  test('hardware decoding and encoder fail, libx264 makes the copy; audio kept; progress reported; the next burn starts with libx264', async () => {
     const target = collector();
     const before = readFileSync(input);
     const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf('ffmpeg', gpuOver), target, { cover: true, eraseOld: true });
@@ -113,11 +115,20 @@ describeMedia('burnSingle', () => {
     expect(streams(r.outputPath).sort()).toEqual(['audio', 'video']);
     expect(readFileSync(input).equals(before)).toBe(true);
     const warned = warn.mock.calls.map((c: unknown[]) => String(c[0]));
-    expect(warned).toEqual(['[burn] hwaccel failed, retrying without hwaccel:', '[burn] GPU encoder also failed, falling back to libx264:']);
+    expect(warned).toEqual([
+      '[burn] hwaccel failed, retrying without hwaccel:',
+      '[burn] GPU encoder also failed, falling back to libx264:',
+      '[burn] hardware attempt failed; later runs start with:',
+    ]);
     expect(target.events.length).toBeGreaterThan(0);
     expect(target.events.every((e) => e.progress >= 0 && e.progress <= 1)).toBe(true);
     expect(target.events.at(-1)?.duration).toBeCloseTo(1, 1);
     expect(leftovers()).toEqual(['SF1_ship_timestamped.mp4']);
+    rmSync(r.outputPath);
+
+    warn.mockClear();
+    await burnSingle(input, '2024-03-05T01:02:33Z', 'SF2', profileOf('ffmpeg', gpuOver), null);
+    expect(warn).not.toHaveBeenCalled();
     rmSync(r.outputPath);
   });
 
@@ -136,9 +147,9 @@ describeMedia('burnSingle', () => {
     await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('fail'), gpuOver), null)).rejects.toThrow('FFmpeg exit code 1');
     const [a1, a2, a3] = calls();
     expect(calls()).toHaveLength(3);
-    expect(a1.startsWith('-hwaccel cuda -i ')).toBe(true);
+    expect(a1.startsWith('-loglevel debug -hwaccel cuda -i ')).toBe(true);
     expect(a1).toContain('-map [vout] -map 0:a? -c:v no_such_encoder -qp 20 -c:a copy -y ');
-    expect(a2.startsWith('-i ')).toBe(true);
+    expect(a2.startsWith('-loglevel debug -i ')).toBe(true);
     expect(a2).toContain('-c:v no_such_encoder -qp 20');
     expect(a3).toContain('-c:v libx264 -crf 23 -preset ultrafast -c:a copy -y');
     expect(leftovers()).toEqual([]);
@@ -192,9 +203,10 @@ describeMedia('burnSingle', () => {
     const portrait = clips.portrait(90, 'P1_ship.mp4');
     await burnSingle(portrait, '2024-03-05T01:02:33Z', 'A'.repeat(20), profileOf(fake('fail')), null, { cover: true, eraseOld: true }).catch(() => {});
     const script = readFileSync(path.join(fakes, 'script.txt'), 'utf8');
-    // shown 180 wide: 15 characters a line, the erase box 2 pixels narrower than the frame at most
-    expect(script).toContain(`[step1]drawtext=text='${'A'.repeat(15)}':`);
-    expect(script).toContain(`[tl0]drawtext=text='AAAAA':`);
+    // shown 180 wide: 164 pixels for the text, 12 capitals A of 13 pixels each at size 16; the
+    // erase box 2 pixels narrower than the frame at most
+    expect(script).toContain(`[step1]drawtext=text='${'A'.repeat(12)}':`);
+    expect(script).toContain(`[tl0]drawtext=text='${'A'.repeat(8)}':`);
     expect(script).toMatch(/^\[0:v\]delogo=x=1:y=1:w=178:h=\d+\[n0\]/);
   });
 

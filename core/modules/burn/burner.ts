@@ -7,9 +7,10 @@ import { runFfmpeg } from '../../ffmpeg-run';
 import { filterScriptPath, isMp4Name, timestampedPath } from '../../main/names';
 import type { BurnProgressEvent } from '../../bridge/records';
 import { isCancelled } from './cancel';
-import { buildEncoderArgs } from './encoder-args';
+import { effectiveConcurrency, encoderStages, stageArgs, stageWorkedAfterFailure, type EncoderStage } from './encoder-args';
 import { buildFilterText, buildTimeFilter, fontSizeBarcode, fontSizeTime, sanitizeBarcode } from './filter';
 import { buildFontfilePart, getFontPath } from './font';
+import { planMark } from './mark-layout';
 import { probe } from './probe';
 import type { BurnProfile } from './profile';
 
@@ -46,6 +47,7 @@ export const CANCELLED_MESSAGE = '已取消烧录';
 export const MISSING_INPUT_MESSAGE = '视频文件不存在';
 export const NOT_MP4_MESSAGE = '只能为 .mp4 文件添加水印';
 export const NO_START_MESSAGE = '无法确定录制时间';
+export const NOT_DRAWN_MESSAGE = '水印未按要求绘制';
 const CLOCK_OFFSET_S = 8 * 3600;
 const STDERR_TAIL = 800;
 // A stopped attempt's process gets this long after the termination signal before it is killed.
@@ -98,9 +100,43 @@ const DURATION_RE = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
 const POSITION_RE = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
 const seconds = (m: RegExpExecArray) => Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 
+/** One drawtext of the script as ffmpeg must have parsed it: its text and its font file. */
+export interface ExpectedDrawing {
+  text: string;
+  fontFile?: string;
+}
+
+/** A burn that ran but did not draw what was asked; no other encoder would change that. */
+export class NotDrawnError extends Error {}
+
+// the parsed filters are reported at the start; the first part of stderr holds them
+const HEAD_CHARS = 512 * 1024;
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Why the drawtext filters that ffmpeg reported (with "-loglevel debug") differ from those asked
+ * for, or null when each one is there in order with its text and font file. An ffmpeg that reports
+ * no filters at all cannot be checked, which is null too.
+ */
+export function drawingMismatch(stderrHead: string, expected: readonly ExpectedDrawing[]): string | null {
+  if (/Could not load font/.test(stderrHead)) return 'a font could not be loaded';
+  if (!/\] Setting '[^']+' to value '/.test(stderrHead)) return null;
+  const ids = [...new Set([...stderrHead.matchAll(/\[Parsed_drawtext_(\d+) @ /g)].map((m) => Number(m[1])))].sort((a, b) => a - b);
+  if (ids.length !== expected.length) return `${ids.length} of ${expected.length} texts`;
+  for (let i = 0; i < expected.length; i++) {
+    const set = (key: string, value: string) =>
+      new RegExp(`\\[Parsed_drawtext_${ids[i]} @ 0x[0-9a-fA-F]+\\] Setting '${key}' to value '${escapeRe(value)}'\r?\n`).test(stderrHead);
+    if (!set('text', expected[i].text)) return `text ${i + 1} differs`;
+    const font = expected[i].fontFile;
+    if (font && !set('fontfile', font)) return `font of text ${i + 1} differs`;
+  }
+  return null;
+}
+
 /**
  * One attempt: runs ffmpeg with `args`; answers `tmpOutputPath` on exit code 0. Every failed,
- * killed or cancelled attempt deletes its output; every attempt deletes the script.
+ * killed or cancelled attempt deletes its output; every attempt deletes the script. With
+ * `expected`, an attempt whose parsed drawtext filters differ from it fails with NotDrawnError.
  */
 export async function runFFmpeg(
   ffmpegPath: string,
@@ -110,6 +146,7 @@ export async function runFFmpeg(
   tmpOutputPath: string,
   duration: number,
   ignoreCancel = false,
+  expected?: readonly ExpectedDrawing[],
 ): Promise<BurnResult> {
   const controller = new AbortController();
   const startedAt = Date.now();
@@ -169,12 +206,18 @@ export async function runFFmpeg(
     }
   };
 
+  let head = '';
   const run = await runFfmpeg(ffmpegPath, args, {
     signal: controller.signal,
     stdout: false,
     tailChars: STDERR_TAIL,
     killGraceMs: KILL_GRACE_MS,
     onStderrLine,
+    onStderr: expected
+      ? (chunk) => {
+          if (head.length < HEAD_CHARS) head += chunk;
+        }
+      : undefined,
   });
   clearInterval(timer);
 
@@ -195,7 +238,13 @@ export async function runFFmpeg(
     throw new Error(`无法启动 FFmpeg: ${run.error?.message ?? 'unknown error'}`);
   }
   removeQuiet(tempFilterFile);
-  if (run.end === 'exit' && run.code === 0) return { outputPath: tmpOutputPath };
+  if (run.end === 'exit' && run.code === 0) {
+    const mismatch = expected ? drawingMismatch(head, expected) : null;
+    if (!mismatch) return { outputPath: tmpOutputPath };
+    removeQuiet(tmpOutputPath);
+    console.error('[burn] ffmpeg did not draw the mark as asked:', mismatch);
+    throw new NotDrawnError(`${NOT_DRAWN_MESSAGE}（${mismatch}）`);
+  }
   removeQuiet(tmpOutputPath);
   throw new Error(`FFmpeg exit code ${run.code === null ? 'null' : run.code}`);
 }
@@ -203,12 +252,12 @@ export async function runFFmpeg(
 // Font lookup: undefined until the first burn, then the path or null for ffmpeg's own font.
 let cachedFontPath: string | null | undefined;
 
-function fontPart(): string {
+function mainFontPath(): string | undefined {
   if (cachedFontPath === undefined) {
     cachedFontPath = getFontPath() ?? null;
     console.log('[burn] font path:', cachedFontPath ?? '(using ffmpeg built-in fontconfig)');
   }
-  return buildFontfilePart(cachedFontPath);
+  return cachedFontPath ?? undefined;
 }
 
 // Burns of one recording share its script name, so they run one after another.
@@ -271,11 +320,21 @@ async function burnOnce(
 
   const cover = opts.cover === true;
   const eraseOld = opts.eraseOld !== false;
-  const script = buildFilterText(safeBarcode, buildTimeFilter(startEpochInt), B, T, fontPart(), info.width, info.height, cover, eraseOld, opts.style ?? '');
+  const mainFont = mainFontPath();
+  const plan = await planMark(safeBarcode, T, B, info.width, mainFont);
+  plan.lines.forEach((line, i) => {
+    if (plan.lineFonts[i] !== mainFont) console.log(`[burn] font for line ${i + 1} "${line}":`, plan.lineFonts[i]);
+  });
+  for (const line of plan.uncovered) console.warn(`[burn] no font at hand has every character of "${line}"; drawn with:`, mainFont ?? '(ffmpeg default)');
+  const timeText = buildTimeFilter(startEpochInt);
+  const script = buildFilterText(safeBarcode, timeText, B, T, buildFontfilePart(mainFont), info.width, info.height, cover, eraseOld, opts.style ?? '', plan);
+  const expected: ExpectedDrawing[] = [
+    { text: timeText.replace(/\\:/g, ':'), fontFile: mainFont },
+    ...plan.lines.map((line, i) => ({ text: line, fontFile: plan.lineFonts[i] })),
+  ];
   const writeScript = () => writeFileSync(scriptPath, script, 'utf8');
   writeScript();
 
-  const { videoCodec, hwaccel } = buildEncoderArgs(profile);
   const startedAtISO = typeof opts.startedAtISO === 'string' && opts.startedAtISO ? opts.startedAtISO : '';
   console.log('========== [burn] ==========');
   console.log('encoder:', profile.encoder, 'hwaccel:', profile.hwaccel ?? null);
@@ -286,43 +345,48 @@ async function burnOnce(
   console.log('startedAtISO:', opts.timeEdited ? '(用户已编辑时间，按编辑值重算)' : startedAtISO || '(fallback: end - duration)');
   console.log('style:', styleLine(cover, eraseOld));
   console.log('wmStyle:', opts.style || 'white_black (默认白字黑描边)');
-  console.log('concurrency:', profile.maxConcurrency);
+  console.log('concurrency:', effectiveConcurrency(profile));
   console.log('============================');
 
-  const args = (hw: string[], codec: string[]) => [
-    ...hw,
-    '-i',
-    inputPath,
-    '-filter_complex_script',
-    scriptPath,
-    '-map',
-    '[vout]',
-    '-map',
-    '0:a?',
-    ...codec,
-    '-c:a',
-    'copy',
-    '-y',
-    outputPath,
-  ];
-  const attempt = (a: string[]) => runFFmpeg(profile.ffmpegPath as string, a, event, scriptPath, outputPath, info.duration, opts.ignoreCancel === true);
+  // debug output carries the parsed filters, which show that the mark was drawn as asked
+  const args = (stage: EncoderStage) => {
+    const { hwaccel, videoCodec } = stageArgs(profile, stage);
+    return [
+      '-loglevel',
+      'debug',
+      ...hwaccel,
+      '-i',
+      inputPath,
+      '-filter_complex_script',
+      scriptPath,
+      '-map',
+      '[vout]',
+      '-map',
+      '0:a?',
+      ...videoCodec,
+      '-c:a',
+      'copy',
+      '-y',
+      outputPath,
+    ];
+  };
+  const attempt = (stage: EncoderStage) =>
+    runFFmpeg(profile.ffmpegPath as string, args(stage), event, scriptPath, outputPath, info.duration, opts.ignoreCancel === true, expected);
   const cancelStops = () => !opts.ignoreCancel && isCancelled();
 
-  try {
-    return await attempt(args(hwaccel, videoCodec));
-  } catch (first) {
-    if (!hwaccel.length || cancelStops()) throw first;
-    console.warn('[burn] hwaccel failed, retrying without hwaccel:', messageOf(first));
+  const stages = encoderStages(profile);
+  for (let i = 0; ; i++) {
+    try {
+      const result = await attempt(stages[i]);
+      if (i > 0) stageWorkedAfterFailure(profile, stages[i], 'burn');
+      return result;
+    } catch (err) {
+      if (err instanceof NotDrawnError || i === stages.length - 1 || cancelStops()) throw err;
+      if (stages[i + 1] === 'encoder') console.warn('[burn] hwaccel failed, retrying without hwaccel:', messageOf(err));
+      else console.warn('[burn] GPU encoder also failed, falling back to libx264:', messageOf(err));
+      writeScript();
+    }
   }
-  writeScript();
-  try {
-    return await attempt(args([], videoCodec));
-  } catch (second) {
-    if (cancelStops()) throw second;
-    console.warn('[burn] GPU encoder also failed, falling back to libx264:', messageOf(second));
-  }
-  writeScript();
-  return attempt(args([], ['-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast']));
 }
 
 /**

@@ -37,7 +37,7 @@ export function borderWidth(fontSize: number): number {
   return Math.max(2, nearestRatio(6 * fontSize, 100));
 }
 
-/** Characters per tracking-number line (0.65 of the size is the font's average character width). */
+/** Characters per tracking-number line by the average width (0.65 of the size), for a font whose widths are unknown. */
 export function maxCharsPerLine(fontSizeBarcodePx: number, displayWidth: number, margin: number): number {
   return Math.max(1, Math.floor(((displayWidth - 2 * margin) * 100) / (65 * fontSizeBarcodePx)));
 }
@@ -75,12 +75,40 @@ export function filterTextLiteral(text: string): string {
   return text.replace(UNSAFE_CHARS, '').replace(/:/g, '\\:');
 }
 
-/** The tracking number cut into lines of at most `maxChars` UTF-16 units. */
-export function wrapBarcodeLines(safeBarcode: string, fontSizeBarcodePx: number, displayWidth: number | undefined, margin: number): string[] {
+/** Width in pixels of a text drawn at the tracking number's size. */
+export type MeasureText = (text: string) => number;
+
+/**
+ * The tracking number cut into lines. With `measure` (the real widths of the font each line is
+ * drawn with) a line takes characters while it still fits in the display width less both margins,
+ * and a character is never split from its second UTF-16 unit; without, lines of `maxChars` UTF-16
+ * units by the average width.
+ */
+export function wrapBarcodeLines(
+  safeBarcode: string,
+  fontSizeBarcodePx: number,
+  displayWidth: number | undefined,
+  margin: number,
+  measure?: MeasureText,
+): string[] {
   if (!safeBarcode) return [];
   if (!displayWidth || !(displayWidth > 0)) return [safeBarcode];
-  const max = maxCharsPerLine(fontSizeBarcodePx, displayWidth, margin);
   const lines: string[] = [];
+  if (measure) {
+    const budget = displayWidth - 2 * margin;
+    let line = '';
+    for (const ch of safeBarcode) {
+      if (line && measure(line + ch) > budget) {
+        lines.push(line);
+        line = ch;
+      } else {
+        line += ch;
+      }
+    }
+    if (line) lines.push(line);
+    return lines;
+  }
+  const max = maxCharsPerLine(fontSizeBarcodePx, displayWidth, margin);
   for (let i = 0; i < safeBarcode.length; i += max) lines.push(safeBarcode.slice(i, i + max));
   return lines;
 }
@@ -96,20 +124,41 @@ export interface EraseBox {
   h: number;
 }
 
-/** The delogo box over an older mark, kept one pixel clear of every frame edge. */
-export function eraseBox(lines: string[], fontSizeBarcodePx: number, fontSizeTimePx: number, displayWidth: number, displayHeight: number): EraseBox {
+/**
+ * The delogo box over an older mark, kept one pixel clear of every frame edge. Its width is the
+ * larger of the average-width estimate and `drawnWidth` (the widest text as really drawn) plus
+ * the margins and the outline allowance, so a wide mark is never left half covered.
+ */
+export function eraseBox(
+  lines: string[],
+  fontSizeBarcodePx: number,
+  fontSizeTimePx: number,
+  displayWidth: number,
+  displayHeight: number,
+  drawnWidth = 0,
+): EraseBox {
   const T = fontSizeTimePx;
   const B = fontSizeBarcodePx;
   const m = marginFor(T);
   const e = erasePadFor(T);
   const longest = lines.reduce((n, l) => Math.max(n, l.length), 0);
   // widths in hundredths of a pixel: 0.65 × size × characters
-  const widest = Math.max(CLOCK_CHARS * T * 65, longest * B * 65);
+  const widest = Math.max(CLOCK_CHARS * T * 65, longest * B * 65, Math.ceil(drawnWidth) * 100);
   let w = nearestRatio(widest + 100 * (2 * m + 2 * e), 100);
   let h = nearestRatio(100 * (m + T + lines.length * B + e) + 70 * T, 100);
   if (displayWidth > 0) w = Math.min(w, displayWidth - 2);
   if (displayHeight > 0) h = Math.min(h, displayHeight - 2);
   return { w, h };
+}
+
+/** The lines of a mark as laid out with the fonts they are drawn with. */
+export interface MarkLayout {
+  /** The tracking-number lines. */
+  lines: string[];
+  /** The font fragment of each line (default: the script's `fontPart`). */
+  lineFontParts?: string[];
+  /** The widest text of the mark as drawn, in pixels (clock included). */
+  drawnWidth?: number;
 }
 
 /**
@@ -127,26 +176,27 @@ export function buildFilterText(
   cover = false,
   eraseOld = true,
   styleKey = '',
+  layout?: MarkLayout,
 ): string {
   const T = fontSizeTimePx;
   const B = fontSizeBarcodePx;
   const m = marginFor(T);
-  const lines = wrapBarcodeLines(safeBarcode, B, displayWidth, m);
-  const drawtext = (input: string, text: string, size: number, y: number, output: string) =>
-    `${input}drawtext=text='${text}':${fontPart}fontsize=${size}:${buildStylePart(styleKey, size)}:x=${m}:y=${y}${output}`;
+  const lines = layout ? layout.lines : wrapBarcodeLines(safeBarcode, B, displayWidth, m);
+  const drawtext = (input: string, text: string, font: string, size: number, y: number, output: string) =>
+    `${input}drawtext=text='${text}':${font}fontsize=${size}:${buildStylePart(styleKey, size)}:x=${m}:y=${y}${output}`;
 
   const elements: string[] = [];
   let clockInput = '[0:v]';
   if (cover && eraseOld) {
-    const box = eraseBox(lines, B, T, displayWidth, displayHeight);
+    const box = eraseBox(lines, B, T, displayWidth, displayHeight, layout?.drawnWidth);
     elements.push(`[0:v]delogo=x=1:y=1:w=${box.w}:h=${box.h}[n0]`);
     clockInput = '[n0]';
   }
-  elements.push(drawtext(clockInput, timeText, T, m, lines.length ? '[step1]' : '[vout]'));
+  elements.push(drawtext(clockInput, timeText, fontPart, T, m, lines.length ? '[step1]' : '[vout]'));
   lines.forEach((line, i) => {
     const input = i === 0 ? '[step1]' : `[tl${i - 1}]`;
     const output = i === lines.length - 1 ? '[vout]' : `[tl${i}]`;
-    elements.push(drawtext(input, filterTextLiteral(line), B, m + T + i * B, output));
+    elements.push(drawtext(input, filterTextLiteral(line), layout?.lineFontParts?.[i] ?? fontPart, B, m + T + i * B, output));
   });
   return elements.join(';');
 }

@@ -193,10 +193,9 @@ describe('watermark font', () => {
   });
 
   test.each([
-    ['C:\\Program Files\\Vanteko\\resources\\fonts\\VantekoWatermark.ttf', 'C\\:/Program Files/Vanteko/resources/fonts/VantekoWatermark.ttf'],
+    ['C:\\Program Files\\Vanteko\\resources\\fonts\\VantekoWatermark.ttf', 'C:/Program Files/Vanteko/resources/fonts/VantekoWatermark.ttf'],
     ['/opt/vanteko/resources/fonts/VantekoWatermark.ttf', '/opt/vanteko/resources/fonts/VantekoWatermark.ttf'],
-  ])('filter form of %s', (p, form) => {
+  ])('ffmpeg form of %s', (p, form) => {
     expect(toFilterPath(p)).toBe(form);
-    expect(buildFontfilePart(form)).toBe(`fontfile='${form}':`);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
 import type { TrimProgressEvent } from '../../bridge/records';
+import { resetEncoderStages } from '../burn/encoder-args';
 import { cpuProfile, nvencProfile, quietConsole } from './test-kit';
 import { fmtTime, runTrimFFmpeg, setTrimWatchdog, tempOutputPath, timeLimitMs, trimSingle } from './trimmer';
 
@@ -181,15 +182,22 @@ describeMedia('trim runner with ffmpeg', () => {
     expect(readdirSync(clips.dir).filter((n) => n.startsWith('a-folder.vktrim'))).toEqual([]);
   });
 
-  test('exact mode on a hardware profile falls back without hwaccel, then to libx264', async () => {
+  test('exact mode on a hardware profile falls back without hwaccel, then to libx264; later cuts start with libx264', async () => {
+    resetEncoderStages();
     const warn = quietConsole();
     const outputPath = clips.file('fallback.mp4');
     await trimSingle(base({ profile: nvenc, outputPath }));
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
       '[trim] hwaccel failed, retrying without hwaccel:',
       '[trim] GPU encoder also failed, falling back to libx264:',
+      '[trim] hardware attempt failed; later runs start with:',
     ]);
     expect(durationOf(outputPath)).toBeGreaterThan(2.5);
+    warn.mockClear();
+    await trimSingle(base({ profile: nvenc, outputPath }));
+    expect(warn).not.toHaveBeenCalled();
+    expect(durationOf(outputPath)).toBeGreaterThan(2.5);
+    resetEncoderStages();
   });
 
   describe('with a failing ffmpeg', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { runFfmpeg } from '../../ffmpeg-run';
 import type { TrimProgressEvent } from '../../bridge/records';
-import { buildEncoderArgs } from '../burn/encoder-args';
+import { encoderStages, stageArgs, stageWorkedAfterFailure } from '../burn/encoder-args';
 import { probe } from '../burn/probe';
 import type { BurnProfile } from '../burn/profile';
 
@@ -242,18 +242,19 @@ async function cutInto(cut: Cut, { profile, event, isCancelled }: TrimOptions): 
     if (mode === 'fast') {
       await run([...seek, '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-y', tmp]);
     } else {
-      const enc = buildEncoderArgs(profile);
-      try {
-        await run([...enc.hwaccel, ...seek, ...enc.videoCodec, ...tail]);
-      } catch (err1) {
-        if (isCancelled() || enc.hwaccel.length === 0) throw err1;
-        console.warn('[trim] hwaccel failed, retrying without hwaccel:', message(err1));
+      // hardware decoding, then the profile's encoder alone, then libx264; later cuts of the run
+      // start with the attempt that worked
+      const stages = encoderStages(profile);
+      for (let i = 0; ; i++) {
+        const enc = stageArgs(profile, stages[i]);
         try {
-          await run([...seek, ...enc.videoCodec, ...tail]);
-        } catch (err2) {
-          if (isCancelled()) throw err2;
-          console.warn('[trim] GPU encoder also failed, falling back to libx264:', message(err2));
-          await run([...seek, '-c:v', 'libx264', '-crf', '23', '-preset', 'ultrafast', ...tail]);
+          await run([...enc.hwaccel, ...seek, ...enc.videoCodec, ...tail]);
+          if (i > 0) stageWorkedAfterFailure(profile, stages[i], 'trim');
+          break;
+        } catch (err) {
+          if (isCancelled() || i === stages.length - 1) throw err;
+          if (stages[i + 1] === 'encoder') console.warn('[trim] hwaccel failed, retrying without hwaccel:', message(err));
+          else console.warn('[trim] GPU encoder also failed, falling back to libx264:', message(err));
         }
       }
     }
