@@ -1,7 +1,9 @@
 // The one runner of ffmpeg and ffprobe: an argument list and no shell, the output collected, the
 // stderr tail kept, progress read from stderr, and the run ended on cancel, stall or time limit.
-// Every child is tracked until it has closed, so killAllFfmpeg() leaves nothing running at quit.
+// Every child is tracked until it has closed, so killAllFfmpeg() leaves nothing running at quit,
+// and listed with the child guard, which ends it when the core ends in any other way.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { guardChild } from './child-guard';
 
 export type RunEnd = 'exit' | 'timeout' | 'stall' | 'cancel' | 'start-error';
 
@@ -20,6 +22,8 @@ export interface RunOptions {
   tailChars?: number;
   /** Called with each stderr line. */
   onStderrLine?: (line: string) => void;
+  /** Called with each piece of stderr as it arrives. */
+  onStderr?: (chunk: string) => void;
   /** Called with the media time in seconds from each "time=" of ffmpeg's stderr. */
   onProgress?: (seconds: number) => void;
   /** Hide the console window on Windows. */
@@ -129,6 +133,7 @@ export function runFfmpeg(program: string, args: string[], opts: RunOptions = {}
       return;
     }
     running.add(child);
+    guardChild(child);
 
     const stop = (end: RunEnd) => {
       if (settled) return;
@@ -171,6 +176,7 @@ export function runFfmpeg(program: string, args: string[], opts: RunOptions = {}
       if (settled) return;
       if (wantStderr) stderr += chunk;
       tail = (tail + chunk).slice(-tailChars);
+      opts.onStderr?.(chunk);
       if (!opts.onStderrLine && !opts.onProgress) return;
       lineBuf += chunk;
       // ffmpeg ends its progress lines with "\r"
