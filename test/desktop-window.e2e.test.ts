@@ -252,5 +252,24 @@ suite('desktop window on an X display', () => {
       expect(g.outerHeight - g.innerHeight).toBeLessThanOrEqual(TITLE_BAR_MAX);
     });
   });
+
+  // a system that gives an ordinary user no user namespaces (and no setuid sandbox helper):
+  // the core runs as uid 1234 in a namespace that may create no further one
+  const inner = 'echo 1 > /proc/sys/user/max_user_namespaces && exec unshare --user --map-user=1234 --map-group=1234 "$@"';
+  const noUserNamespaces = ['unshare', '--user', '--map-root-user', 'sh', '-c', inner, 'sh'];
+  const canMakeSuchSystem = isRoot && spawnSync('unshare', ['--user', '--map-root-user', 'true']).status === 0;
+  test.runIf(canMakeSuchSystem)('where Chromium finds no usable sandbox, the window still opens, without it and without the warning bar', async () => {
+    const core = await startCore({ display: xvfb.display, wrapper: noUserNamespaces });
+    try {
+      const page = await core.page();
+      await page.waitForSelector('#root > *');
+      expect(core.output()).toContain('Chromium cannot use its sandbox on this system; running the window without it');
+      expect(chromiumOf(core).browser.args).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+      const g = await windowGeometry(page);
+      expect(g.outerHeight - g.innerHeight).toBeLessThanOrEqual(TITLE_BAR_MAX);
+    } finally {
+      await core.stop();
+    }
+  });
 });
 if (!isRoot && runs) console.log('[skip] desktop window as an ordinary user: the test must run as root to make that user');

@@ -27,6 +27,8 @@ export interface CoreOptions {
   display?: string;
   /** Run the core as this user (the test runs as root); its folders are handed to that user. */
   user?: { uid: number; gid: number };
+  /** A program and its first arguments that start the core's Node.js with its script after them. */
+  wrapper?: string[];
 }
 
 export interface CoreProcess {
@@ -99,7 +101,8 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   const env = coreEnv(root, port, cdpPort, opts.env, opts.display);
   const entry = opts.entry ?? path.join(appRoot(), 'dist-core', 'main.js');
   handOver();
-  const proc = spawn(process.execPath, [entry], { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'], uid: user?.uid, gid: user?.gid });
+  const [program, ...args] = [...(opts.wrapper ?? []), process.execPath, entry];
+  const proc = spawn(program, args, { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'], uid: user?.uid, gid: user?.gid });
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
@@ -163,7 +166,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
       }
     },
     async secondLaunch() {
-      const second = spawn(process.execPath, [entry], { env: coreEnv(root, port, cdpPort, opts.env, opts.display), cwd: appRoot(), stdio: 'ignore', uid: user?.uid, gid: user?.gid });
+      const second = spawn(program, args, { env: coreEnv(root, port, cdpPort, opts.env, opts.display), cwd: appRoot(), stdio: 'ignore', uid: user?.uid, gid: user?.gid });
       return new Promise((resolve) => second.on('exit', (code) => resolve(code)));
     },
     async stop() {
