@@ -26,28 +26,36 @@ function writeSidecarFile(filePath: string, json: string): void {
 
 /**
  * Writes a sidecar through "<file>.tmp": write, flush to disk, move into place, in up to
- * `maxRetries` attempts with pauses of 200 ms, 600 ms, ... between them. True when the record is
- * on disk; false after the last failure, with no temporary file left behind and the stored sidecar
- * untouched. A folder that cannot be written at all (read-only, no access) gets no further
- * attempts. Runs without yielding.
+ * `maxRetries` attempts with pauses of 200 ms, 600 ms, ... between them. Throws the last failure,
+ * with no temporary file left behind and the stored sidecar untouched. A folder that cannot be
+ * written at all (read-only, no access) gets no further attempts. Runs without yielding.
  */
-export function writeMetadataRetry(filePath: string, meta: unknown, maxRetries = 3): boolean {
+export function writeMetadataOrThrow(filePath: string, meta: unknown, maxRetries = 3): void {
   const json = JSON.stringify(meta ?? {});
-  for (let attempt = 1; attempt <= maxRetries; attempt++) {
+  for (let attempt = 1; ; attempt++) {
     try {
       writeSidecarFile(filePath, json);
-      return true;
+      return;
     } catch (err) {
       if (attempt >= maxRetries || isUnwritableError(err)) {
         debugLog(`METADATA-WRITE-FAIL: ${filePath} after ${attempt} retries: ${message(err)}`);
-        return false;
+        throw err;
       }
       const pause = 200 * 3 ** (attempt - 1);
       debugLog(`METADATA-WRITE-RETRY: ${filePath} attempt ${attempt} failed (${message(err)}), wait ${pause}ms`);
       pauseSync(pause);
     }
   }
-  return false;
+}
+
+/** `writeMetadataOrThrow` answering true when the record is on disk, false after the last failure. */
+export function writeMetadataRetry(filePath: string, meta: unknown, maxRetries = 3): boolean {
+  try {
+    writeMetadataOrThrow(filePath, meta, maxRetries);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

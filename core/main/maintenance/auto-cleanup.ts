@@ -5,6 +5,7 @@ import { existsSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { emit } from '../../bridge/register';
 import { isMobileConnected } from '../../server/presence';
+import { isUnwritableError } from '../atomic-file';
 import { getEffectiveAutoCleanup } from '../config';
 import { debugLog } from '../debug-log';
 import { markVideosCacheDirty } from '../library/cache';
@@ -23,10 +24,11 @@ export function runAutoCleanup(now: Date = new Date()): void {
   let deletedCount = 0;
   let deletedSize = 0;
   let changed = false;
+  let days: number | undefined;
   try {
     const setting = getEffectiveAutoCleanup();
     if (!setting.enabled) return;
-    const days = setting.days;
+    days = setting.days;
     if (isMobileConnected()) {
       debugLog('AUTO-CLEANUP: 手机连接中，跳过本次执行');
       return;
@@ -64,6 +66,8 @@ export function runAutoCleanup(now: Date = new Date()): void {
             changed = true;
           } catch (err) {
             debugLog(`AUTO-CLEANUP: 删除失败 ${file}: ${errorMessage(err)}`);
+            // a read-only library: every further delete would fail the same way
+            if (isUnwritableError(err)) throw err;
             continue;
           }
           quietly(() => unlinkSync(sidecarPath(file)));
@@ -93,13 +97,14 @@ export function runAutoCleanup(now: Date = new Date()): void {
         changed = true;
       }
     }
-    if (deletedCount > 0) {
-      debugLog(`AUTO-CLEANUP: 已清理 ${deletedCount} 个过期视频（${days} 天前），释放 ${(deletedSize / 1048576).toFixed(1)}MB`);
-      emit('auto-cleanup-done', { deletedCount, deletedSize, days });
-    }
   } catch (err) {
     debugLog(`AUTO-CLEANUP: 执行异常: ${errorMessage(err)}`);
   } finally {
+    // what was deleted before a run stopped is reported too
+    if (deletedCount > 0 && days !== undefined) {
+      debugLog(`AUTO-CLEANUP: 已清理 ${deletedCount} 个过期视频（${days} 天前），释放 ${(deletedSize / 1048576).toFixed(1)}MB`);
+      emit('auto-cleanup-done', { deletedCount, deletedSize, days });
+    }
     if (changed) markVideosCacheDirty();
   }
 }

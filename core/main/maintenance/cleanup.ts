@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { DeletionAnswer } from '../../bridge/records';
 import { markVideosCacheDirty } from '../library/cache';
 import { utcDateKey } from '../library/layout';
-import { writeMetadataRetry } from '../library/sidecar';
+import { isUnwritableError } from '../atomic-file';
+import { writeMetadataOrThrow } from '../library/sidecar';
 import { getThumbnailUnit } from '../library/thumbs';
 import { sidecarPath } from '../names';
 import { getUploadDir } from '../state';
@@ -112,7 +113,9 @@ export function clearAllVideos(): DeletionAnswer {
           const file = path.join(typeDir, e.name);
           try {
             deleteCounted(file, tally);
-          } catch {
+          } catch (err) {
+            // a read-only library: every further delete would fail the same way
+            if (isUnwritableError(err)) throw err;
             continue;
           }
           changed = true;
@@ -142,7 +145,7 @@ export function clearAllVideos(): DeletionAnswer {
     }
     return { success: true, ...tally };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: errorMessage(err), ...tally };
   } finally {
     if (changed) markVideosCacheDirty();
   }
@@ -178,6 +181,7 @@ export function cleanupBurnedCopies(): DeletionAnswer {
             deleteCounted(file, tally);
           } catch (err) {
             console.error('[cleanup-burned] failed to delete:', file, errorMessage(err));
+            if (isUnwritableError(err)) throw err;
           }
         }
         for (const e of entries) {
@@ -185,9 +189,10 @@ export function cleanupBurnedCopies(): DeletionAnswer {
           const file = path.join(typeDir, e.name);
           try {
             const stripped = withoutBurnFields(file);
-            if (stripped && !writeMetadataRetry(file, stripped)) throw new Error('write failed');
+            if (stripped) writeMetadataOrThrow(file, stripped);
           } catch (err) {
             console.error('[cleanup-burned] failed to update metadata:', file, errorMessage(err));
+            if (isUnwritableError(err)) throw err;
           }
         }
       }
@@ -195,6 +200,7 @@ export function cleanupBurnedCopies(): DeletionAnswer {
     markVideosCacheDirty();
     return { success: true, ...tally };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    if (tally.deletedCount > 0) markVideosCacheDirty();
+    return { success: false, error: errorMessage(err), ...tally };
   }
 }
