@@ -2,9 +2,8 @@
 // `emit` to push an event inside act().
 import { act } from 'react';
 
-type Fn = (...args: never[]) => unknown;
-
-export function fakeBridge(methods: Record<string, Fn> = {}) {
+/** `methods`: request methods by bridge name, each a function (a mock or a plain async one). */
+export function fakeBridge(methods: Record<string, unknown> = {}) {
   const listeners: Record<string, ((p?: unknown) => void)[]> = {};
   const bridge: Record<string, unknown> = { platform: 'linux', setLanguage: async () => ({}), ...methods };
   const proxy = new Proxy(bridge, {
