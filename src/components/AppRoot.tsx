@@ -20,6 +20,11 @@ import {
 import { VideoList } from './library/VideoList';
 import { LanguagePicker } from './LanguagePicker';
 import { DevicesModal } from './dialogs/DevicesModal';
+import { EditInfoModal } from './dialogs/EditInfoModal';
+import { EvidenceExportModal } from './dialogs/EvidenceExportModal';
+import { ExpressExportModal } from './dialogs/ExpressExportModal';
+import { TrimModal } from './dialogs/TrimModal';
+import { VideoPlayerOverlay } from './dialogs/VideoPlayerOverlay';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
 
@@ -210,6 +215,37 @@ function RootView() {
         </section>
       </main>
       <DevicesModal open={devicesOpen} onClose={() => setDevicesOpen(false)} />
+      <EditInfoModal
+        video={editVideo}
+        open={!!editVideo}
+        onClose={() => setEditVideo(null)}
+        onSaved={() => void data.loadData()}
+      />
+      <EvidenceExportModal video={exportVideo} open={!!exportVideo} onClose={() => setExportVideo(null)} />
+      <ExpressExportModal
+        open={expressExportOpen}
+        onClose={() => {
+          setExpressExportOpen(false);
+          setSelectedVideos([]);
+        }}
+        videos={videos}
+        filteredVideos={filteredVideos}
+        selectedVideos={selectedVideos}
+      />
+      <VideoPlayerOverlay
+        video={playerTarget?.video ?? null}
+        playBurned={playerTarget?.playBurned ?? false}
+        open={!!playerTarget}
+        onClose={() => setPlayerTarget(null)}
+        onExternalPlay={data.playVideo}
+      />
+      <TrimModal
+        video={trimTarget?.video ?? null}
+        playPath={trimTarget?.playPath ?? ''}
+        playBurned={trimTarget?.playBurned ?? false}
+        open={!!trimTarget}
+        onClose={() => setTrimTarget(null)}
+      />
       {/* Dialogs in drawing order: DevicesModal, ClearAllModal, BurnConfirmModal, BurnProgressModal,
           EditInfoModal, EvidenceExportModal, ExpressExportModal, UnmatchedModal, VideoPlayerOverlay, TrimModal */}
     </div>

@@ -105,21 +105,28 @@ export interface NamingWords {
   return?: string;
 }
 
-/** The date and time tokens of a recording: its day folder, else the local date of its time. */
-export function evidenceDateTokens(video: Pick<VideoRecord, 'dateKey' | 'createdAt'>): { date: string; time: string } {
+/**
+ * The date and time words of a recording for a package name: its day folder (a month folder gives
+ * way to the local date of its time), its local time as HHmmss, and both joined by "_".
+ */
+export function evidenceDateTokens(
+  video: Pick<VideoRecord, 'dateKey' | 'createdAt'> | null | undefined,
+): { date: string; time: string; datetime: string } {
+  if (!video) return { date: '', time: '', datetime: '' };
   const created = video.createdAt ? dayjs(video.createdAt) : null;
   const valid = created?.isValid() ? created : null;
-  const date = /^\d{4}-\d{2}-\d{2}$/.test(video.dateKey ?? '') ? video.dateKey : valid ? valid.format('YYYY-MM-DD') : '';
+  const day = (video.dateKey ?? '').trim();
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : valid ? valid.format('YYYY-MM-DD') : '';
   const time = valid ? valid.format('HHmmss') : '';
-  return { date, time };
+  return { date, time, datetime: [date, time].filter(Boolean).join('_') };
 }
 
 export function namingTokensOf(video: VideoRecord, words: NamingWords): Record<NamingToken, string> {
-  const { date, time } = evidenceDateTokens(video);
+  const { date, time, datetime } = evidenceDateTokens(video);
   return {
     date,
     time,
-    datetime: [date, time].filter(Boolean).join('_'),
+    datetime,
     barcode: video.barcode ?? '',
     type: video.type === 'return' ? words.return || 'return' : words.ship || 'ship',
     prefix: words.prefix ?? '',

@@ -32,3 +32,33 @@ export const COVERS_LIST_ATTR = 'data-covers-list';
 export function isListCovered(doc: Document = document): boolean {
   return Array.from(doc.querySelectorAll(`[${COVERS_LIST_ATTR}]`)).some(shown);
 }
+
+/** Dialogs, popovers and covering views: a key typed inside one of these is theirs. */
+const COVER_SELECTOR = [
+  '.ant-modal-root',
+  '.ant-modal-wrap',
+  '.ant-popover',
+  '.ant-dropdown',
+  '.ant-select-dropdown',
+  '.ant-picker-dropdown',
+  `[${COVERS_LIST_ATTR}]`,
+].join(',');
+
+export function isInsideCover(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest(COVER_SELECTOR);
+}
+
+/**
+ * Whether a window-level key must be left alone by the list: typed in a text field, typed inside
+ * a dialog or the player (wherever the focus is inside it), or pressed while one is shown.
+ */
+export function listKeysBlocked(e: KeyboardEvent, doc: Document = document): boolean {
+  return (
+    e.defaultPrevented ||
+    isTypingTarget(doc.activeElement) ||
+    isInsideCover(e.target) ||
+    isInsideCover(doc.activeElement) ||
+    isKitOverlayOpen(doc) ||
+    isListCovered(doc)
+  );
+}

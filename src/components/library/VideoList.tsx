@@ -13,7 +13,7 @@ import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
 import { BIG_DELETE_THRESHOLD } from '../../utils/format';
 import { writeClipboard } from '../../utils/clipboard';
-import { isKitOverlayOpen, isListCovered, isTypingTarget } from '../../utils/keys';
+import { listKeysBlocked } from '../../utils/keys';
 import { VideoItem, type VideoItemActions } from './VideoItem';
 import { BigDeleteModal } from './BigDeleteModal';
 import { INITIAL_SELECTION, numbersToCopy, selectionReducer } from './selection';
@@ -123,7 +123,7 @@ export function VideoList(props: VideoListProps) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keyState.current;
-      if (isTypingTarget(document.activeElement) || isKitOverlayOpen() || isListCovered()) return;
+      if (listKeysBlocked(e)) return;
       if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
         if (k.pageIds.length === 0) return;
         e.preventDefault();
