@@ -20,6 +20,17 @@ import {
 import { VideoList } from './library/VideoList';
 import { LanguagePicker } from './LanguagePicker';
 import { DevicesModal } from './dialogs/DevicesModal';
+import { useBurnFlow } from './flows/useBurnFlow';
+import { BurnConfirmModal } from './flows/BurnConfirmModal';
+import { BurnProgressModal } from './flows/BurnProgressModal';
+import { useUpdateFlow } from './flows/useUpdateFlow';
+import { UpdateBanner } from './flows/UpdateBanner';
+import { NoticeBar } from './flows/NoticeBar';
+import { BackupProgressPanel } from './flows/BackupProgressPanel';
+import { useLibraryPrompts } from './flows/useLibraryPrompts';
+import { ClearAllModal } from './flows/ClearAllModal';
+import { BatchFilterBanner } from './flows/BatchFilterBanner';
+import { UnmatchedModal } from './flows/UnmatchedModal';
 import { EditInfoModal } from './dialogs/EditInfoModal';
 import { EvidenceExportModal } from './dialogs/EvidenceExportModal';
 import { ExpressExportModal } from './dialogs/ExpressExportModal';
@@ -79,7 +90,7 @@ function RootView() {
   const [trimTarget, setTrimTarget] = useState<TrimTarget | null>(null);
   const [expressExportOpen, setExpressExportOpen] = useState(false);
   const [selectedVideos, setSelectedVideos] = useState<VideoRecord[]>([]);
-  const [burningVideo] = useState<VideoRecord | null>(null);
+  const [unmatchedOpen, setUnmatchedOpen] = useState(false);
   const [devicesOpen, setDevicesOpen] = useState(false);
 
   const batchSet = useMemo(() => (filters.batchNumbers ? new Set(filters.batchNumbers) : null), [filters.batchNumbers]);
@@ -99,6 +110,9 @@ function RootView() {
   const burnedCopyCount = useMemo(() => videos.filter((v) => !!v.burnedPath).length, [videos]);
   const dateStats = useMemo(() => dateStatsOf(videos), [videos]);
   const hasActiveFilters = anyFilterSet(filters);
+  const burn = useBurnFlow(data.loadData);
+  const update = useUpdateFlow();
+  const prompts = useLibraryPrompts(data, burnedCopyCount);
 
   // a new thumbnail reloads the list, folded with the data hook's own reload events
   const { scheduleRefresh } = data;
@@ -173,8 +187,6 @@ function RootView() {
     (video: VideoRecord, playPath: string, playBurned: boolean) => setTrimTarget({ video, playPath, playBurned }),
     [],
   );
-  // the watermark flow takes the record here once its dialogs are drawn
-  const onBurn = useCallback((video: VideoRecord) => void video, []);
 
   const onBatchExport = useCallback((list: VideoRecord[]) => {
     setSelectedVideos(list);
@@ -191,30 +203,48 @@ function RootView() {
         <span className="vl-spacer" />
         <LanguagePicker />
       </header>
-      {/* UpdateBanner while an update is under way; NoticeBar; BackupProgressPanel */}
+      {update.updateState && <UpdateBanner state={update.updateState} onRetry={update.retry} onRestart={update.restart} />}
+      <NoticeBar />
+      <BackupProgressPanel />
       <main className="app-main">
         {/* Sidebar: connection, folder, tools, preferences */}
         <section className="app-content">
-          {/* FilterBar, then BatchFilterBanner while a batch filter is set */}
+          {/* FilterBar */}
+          {batchSummary && (
+            <BatchFilterBanner
+              summary={batchSummary}
+              onViewUnmatched={() => setUnmatchedOpen(true)}
+              onClear={filterActions.onClearBatch}
+            />
+          )}
           <VideoList
             videos={filteredVideos}
-            burningVideo={burningVideo}
+            burningVideo={burn.burningVideo}
             deletingIds={data.deletingIds}
             initialLoaded={data.initialLoaded}
             hasActiveFilters={hasActiveFilters}
             onPlay={onPlay}
             onTrim={onTrim}
             onOpenFolder={data.openVideoFolder}
-            onBurn={onBurn}
+            onBurn={burn.onBurn}
             onDelete={onDelete}
             onEditInfo={setEditVideo}
             onExport={setExportVideo}
             onBatchDelete={onBatchDelete}
             onBatchExport={onBatchExport}
+            onBatchBurn={burn.onBatchBurn}
           />
         </section>
       </main>
       <DevicesModal open={devicesOpen} onClose={() => setDevicesOpen(false)} />
+      <ClearAllModal {...prompts.clearAllProps} total={data.stats?.total ?? 0} />
+      <BurnConfirmModal {...burn.confirmProps} />
+      <BurnProgressModal {...burn.progressProps} />
+      <UnmatchedModal
+        open={unmatchedOpen}
+        numbers={batchSummary?.failedNumbers ?? []}
+        onClose={() => setUnmatchedOpen(false)}
+      />
       <EditInfoModal
         video={editVideo}
         open={!!editVideo}
