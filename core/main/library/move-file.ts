@@ -1,7 +1,8 @@
 // Moving one library file to a name that is free, on the same volume or across volumes. Across
 // volumes a rename cannot work (EXDEV): the file is copied, the copy checked by size and flushed
 // to disk, and only then the source deleted. A failed move changes nothing.
-import { closeSync, constants, copyFileSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
 
 function removeQuietly(p: string): void {
   try {
@@ -53,5 +54,24 @@ export function moveFileSync(from: string, to: string): void {
   } catch (err) {
     removeQuietly(to);
     throw err;
+  }
+}
+
+/**
+ * Creates a folder with its parents, one level at a time, so that a refusal reports its own cause
+ * (a read-only drive answers EROFS, where a recursive mkdir answers ENOENT).
+ */
+export function makeFolderSync(dir: string): void {
+  const missing: string[] = [];
+  for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
+    missing.unshift(d);
+    if (path.dirname(d) === d) break;
+  }
+  for (const d of missing) {
+    try {
+      mkdirSync(d);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 }

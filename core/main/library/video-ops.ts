@@ -1,6 +1,6 @@
 // Operations of the window on single recordings: play, delete, note and information edits (which
 // may move a recording to another date or type folder), and thumbnails for a list.
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionResult, VideoInfoUpdate } from '../../bridge/records';
 import { emit } from '../../bridge/register';
@@ -12,7 +12,7 @@ import { localDateKey } from './layout';
 import { writeFileAtomicSync } from '../atomic-file';
 import { isPathWithinUploadDir } from './lookups';
 import { parseMetadataText, readMetadataStrict, type StoredMetadata } from './metadata';
-import { moveFileSync } from './move-file';
+import { makeFolderSync, moveFileSync } from './move-file';
 import { writeMetadataInPlace } from './sidecar';
 import { getThumbnailUnit } from './thumbs';
 
@@ -133,7 +133,7 @@ function planMove(from: string, targetDir: string, copyFrom: string | null): Mov
  * copy outside the upload folder (left in a former folder by a migration) stays where it is.
  */
 function moveRecording(from: string, targetDir: string, meta: StoredMetadata): void {
-  mkdirSync(targetDir, { recursive: true });
+  makeFolderSync(targetDir);
   const burned = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
   const copy = burned && isPathWithinUploadDir(burned) ? burned : null;
   const plan = planMove(from, targetDir, copy);

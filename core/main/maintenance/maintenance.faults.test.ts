@@ -110,3 +110,73 @@ describe.skipIf(!mountable)('a read-only library', () => {
     expect(snapshot(fs.dir)).toEqual(before);
   });
 });
+
+describe.skipIf(!mountable)('migration between drives that fail', () => {
+  let other: Tmpfs | undefined;
+  let plain: string | undefined;
+  afterEach(() => {
+    other?.unmount();
+    other = undefined;
+    if (plain) rmSync(plain, { recursive: true, force: true });
+    plain = undefined;
+  });
+  const recordings = (dir: string, sizes: number[]) => {
+    const type = path.join(dir, '2024-01-02', 'ship');
+    mkdirSync(type, { recursive: true });
+    sizes.forEach((size, i) => {
+      writeFileSync(path.join(type, `R${i}.mp4`), Buffer.alloc(size, i + 1));
+      writeFileSync(path.join(type, `R${i}.mp4.json`), JSON.stringify({ note: `n${i}` }));
+      writeFileSync(path.join(type, `R${i}_thumb.jpg`), `t${i}`);
+    });
+  };
+  const migrate = (from: string, to: string) =>
+    invoke('migrate-data', { from, to }) as Promise<{ success: boolean; error?: string; copiedCount?: number; failedCount?: number; sourceKeptCount?: number }>;
+
+  test('a read-only former folder: every recording is copied, counted as kept in the source, and logged', async () => {
+    fs = mountTmpfs('2m')!;
+    recordings(fs.dir, [10, 20, 30]);
+    fs.readOnly();
+    const before = snapshot(fs.dir);
+    plain = mkdtempSync(path.join(os.tmpdir(), 'vanteko-migrate-to-'));
+    expect(await migrate(fs.dir, plain)).toEqual({ success: true, copiedCount: 3, copiedSize: 60, failedCount: 0, sourceKeptCount: 3 });
+    expect(snapshot(fs.dir)).toEqual(before);
+    expect(snapshot(plain)).toEqual(before);
+    expect(logs.filter((l) => /MIGRATE: recording .* could not be deleted/.test(l))).toHaveLength(3);
+  });
+
+  test('a read-only new folder: the first refused copy stops the pass with its failure; the former folder is whole', async () => {
+    fs = mountTmpfs('2m')!;
+    recordings(fs.dir, [10, 20, 30]);
+    const before = snapshot(fs.dir);
+    other = mountTmpfs('1m')!;
+    other.readOnly();
+    const answer = await migrate(fs.dir, other.dir);
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/EROFS/), copiedCount: 0 });
+    expect(snapshot(fs.dir)).toEqual(before);
+  });
+
+  test('a new folder that fills up: each recording is either moved whole or left whole, and every thumbnail left behind is logged', async () => {
+    fs = mountTmpfs('2m')!;
+    recordings(fs.dir, [20_000, 20_000, 100, 100]);
+    const before = snapshot(fs.dir);
+    other = mountTmpfs('64k')!;
+    const answer = await migrate(fs.dir, other.dir);
+    expect(answer.success).toBe(true);
+    expect(answer.copiedCount! + answer.failedCount!).toBe(4);
+    expect(answer.failedCount).toBeGreaterThan(0);
+    const after = { from: snapshot(fs.dir), to: snapshot(other.dir) };
+    for (let i = 0; i < 4; i++) {
+      const rel = `2024-01-02/ship/R${i}`;
+      const moved = `${rel}.mp4` in after.to;
+      const where = moved ? after.to : after.from;
+      expect(moved ? `${rel}.mp4` in after.from : `${rel}.mp4` in after.to).toBe(false);
+      expect(where[`${rel}.mp4`]).toBe(before[`${rel}.mp4`]);
+      expect(where[`${rel}.mp4.json`]).toBe(before[`${rel}.mp4.json`]);
+      // a thumbnail is in exactly one of the two folders, whole
+      const thumb = `${rel}_thumb.jpg`;
+      expect([thumb in after.from, thumb in after.to].filter(Boolean)).toHaveLength(1);
+      expect(after.from[thumb] ?? after.to[thumb]).toBe(before[thumb]);
+      if (moved && thumb in after.from) expect(logs.some((l) => l.includes(`MIGRATE: thumbnail ${path.join(fs.dir, thumb)}`))).toBe(true);
+    }
+  });
+});

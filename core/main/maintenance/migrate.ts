@@ -1,9 +1,12 @@
 // Moving the recordings of a former upload folder into the new one, each with its sidecar and
 // thumbnail, keeping its date and type folder. Nothing at the destination is ever replaced, and
 // a source file is deleted only once its copy is complete, on disk and of the same size.
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { MigrateAnswer } from '../../bridge/records';
+import { isUnwritableError } from '../atomic-file';
+import { debugLog } from '../debug-log';
+import { copyFileChecked, makeFolderSync } from '../library/move-file';
 import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
 import { sidecarPath, thumbnailPath } from '../names';
@@ -19,65 +22,75 @@ function isFolder(p: string): boolean {
   }
 }
 
-function flushToDisk(file: string): void {
-  const fd = openSync(file, 'r+');
+/** Copies `from` to the free name `to`, checked; false (with nothing left at `to`) when that fails. Throws when the target cannot be written at all. */
+function copyChecked(from: string, to: string, what: string): boolean {
   try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Copies `from` to the free name `to` and checks it: same size as the source, flushed to disk.
- * True when the copy is good; otherwise whatever the copy wrote is deleted and false answered.
- * A file already at `to` is never touched.
- */
-function copyChecked(from: string, to: string): boolean {
-  try {
-    copyFileSync(from, to, constants.COPYFILE_EXCL);
-  } catch (err) {
-    // EEXIST: the name was taken, and that file is not ours to delete
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') quietly(() => unlinkSync(to));
-    return false;
-  }
-  try {
-    if (statSync(to).size !== statSync(from).size) throw new Error('short copy');
-    flushToDisk(to);
+    copyFileChecked(from, to);
     return true;
-  } catch {
-    quietly(() => unlinkSync(to));
+  } catch (err) {
+    debugLog(`MIGRATE: ${what} ${from} not copied to ${to}: ${errorMessage(err)}`);
+    // a read-only or inaccessible target: every further copy would fail the same way
+    if (isUnwritableError(err)) throw err;
     return false;
   }
 }
 
-type Outcome = 'moved' | 'failed' | 'gone';
+function deleteSource(file: string, what: string): boolean {
+  try {
+    unlinkSync(file);
+    return true;
+  } catch (err) {
+    debugLog(`MIGRATE: ${what} ${file} was copied but could not be deleted from the former folder: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+/** moved: only the new place holds it; copied: both places do, as the source could not be deleted. */
+type Outcome = 'moved' | 'copied' | 'failed' | 'gone';
 
 /** Moves one recording with its sidecar (both or neither) and then, when it can, its thumbnail. */
 function moveRecording(video: string, target: string): { outcome: Outcome; size: number } {
   if (!existsSync(video)) return { outcome: 'gone', size: 0 };
   const size = statSync(video).size;
-  mkdirSync(path.dirname(target), { recursive: true });
+  makeFolderSync(path.dirname(target));
   const meta = sidecarPath(video);
   const withMeta = existsSync(meta);
   if ([target, sidecarPath(target), thumbnailPath(target)].some(isNameTaken)) return { outcome: 'failed', size };
-  if (!copyChecked(video, target)) return { outcome: 'failed', size };
-  if (withMeta && !copyChecked(meta, sidecarPath(target))) {
+  if (!copyChecked(video, target, 'recording')) return { outcome: 'failed', size };
+  if (withMeta && !copyChecked(meta, sidecarPath(target), 'sidecar')) {
     quietly(() => unlinkSync(target));
+    debugLog(`MIGRATE: recording ${video} stays in the former folder with its sidecar`);
     return { outcome: 'failed', size };
   }
-  quietly(() => unlinkSync(video));
-  if (withMeta) quietly(() => unlinkSync(meta));
   const thumb = thumbnailPath(video);
-  if (existsSync(thumb) && copyChecked(thumb, thumbnailPath(target))) quietly(() => unlinkSync(thumb));
+  let withThumb = false;
+  try {
+    withThumb = existsSync(thumb) && copyChecked(thumb, thumbnailPath(target), 'thumbnail');
+  } catch {
+    /* logged; the thumbnail stays in the former folder */
+  }
+  // a recording that cannot leave the former folder keeps its sidecar and thumbnail there too
+  if (!deleteSource(video, 'recording')) return { outcome: 'copied', size };
+  if (withMeta) deleteSource(meta, 'sidecar');
+  if (withThumb) deleteSource(thumb, 'thumbnail');
   return { outcome: 'moved', size };
 }
 
+/**
+ * The answer, further to the shared record: `sourceKeptCount` counts the recordings of
+ * `copiedCount` that were copied but could not be deleted from the former folder (a read-only
+ * drive), so they are in both folders; absent when there are none.
+ */
+export interface MigrateResult extends MigrateAnswer {
+  sourceKeptCount?: number;
+}
+
 /** "migrate-data": moves every recording of `from`'s date and type folders into `to`. */
-export function migrateData(payload: { from?: unknown; to?: unknown } | null | undefined): MigrateAnswer {
+export function migrateData(payload: { from?: unknown; to?: unknown } | null | undefined): MigrateResult {
   let copiedCount = 0;
   let copiedSize = 0;
   let failedCount = 0;
+  let sourceKeptCount = 0;
   try {
     const from = payload?.from;
     const to = payload?.to;
@@ -94,12 +107,14 @@ export function migrateData(payload: { from?: unknown; to?: unknown } | null | u
           let result: { outcome: Outcome; size: number };
           try {
             result = moveRecording(path.join(typeDir, e.name), path.join(to, date.name, typeEntry.name, e.name));
-          } catch {
+          } catch (err) {
+            if (isUnwritableError(err)) throw err;
             result = { outcome: 'failed', size: 0 };
           }
-          if (result.outcome === 'moved') {
+          if (result.outcome === 'moved' || result.outcome === 'copied') {
             copiedCount++;
             copiedSize += result.size;
+            if (result.outcome === 'copied') sourceKeptCount++;
           } else if (result.outcome === 'failed') {
             failedCount++;
           }
@@ -109,9 +124,10 @@ export function migrateData(payload: { from?: unknown; to?: unknown } | null | u
       }
       quietly(() => rmdirSync(date.dir));
     }
-    return { success: true, copiedCount, copiedSize, failedCount };
+    return { success: true, copiedCount, copiedSize, failedCount, ...(sourceKeptCount ? { sourceKeptCount } : {}) };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    // a target that cannot be written stops the pass; what was copied until then is told
+    return { success: false, error: errorMessage(err), copiedCount, copiedSize, failedCount, ...(sourceKeptCount ? { sourceKeptCount } : {}) };
   } finally {
     if (copiedCount > 0) markVideosCacheDirty();
   }
