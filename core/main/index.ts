@@ -4,8 +4,10 @@ import path from 'node:path';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
 import { killAllFfmpeg } from '../ffmpeg-run';
+import { initLeftovers } from '../leftovers';
 import { getProfile, initBurnModule } from '../modules/burn';
 import * as autoWatermark from '../modules/burn/auto-watermark';
+import { sweepBurnLeftovers } from '../modules/burn/sweep';
 import * as devices from '../modules/devices';
 import * as v2uploads from '../modules/v2uploads';
 import { stopDiscovery } from '../modules/discovery';
@@ -19,6 +21,7 @@ import { completeUpload, registerUpload, removeUpload, updateUploadProgress } fr
 import { installChunkUploads } from '../server/upload-chunks';
 import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
 import { app, powerMonitor } from '../shell';
+import { reportMissingSystemPrograms } from '../shell/system-programs';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
@@ -118,8 +121,14 @@ async function ready(): Promise<void> {
   setUploadDir(chooseUploadDir());
   ensureUploadDir();
 
+  // what a killed run left (temporary trim outputs, burn scripts and outputs, unrecorded copies)
+  // goes before any new work starts
+  initLeftovers(getUserDataDir());
+  void sweepBurnLeftovers(getUploadDir());
+
   createWindow();
   initDebugLog(getUserDataDir());
+  reportMissingSystemPrograms();
 
   await setupFolderWatcher();
 
