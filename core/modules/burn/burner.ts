@@ -262,6 +262,13 @@ function mainFontPath(): string | undefined {
 
 // Burns of one recording share its script name, so they run one after another.
 const recordingLocks = new Map<string, Promise<unknown>>();
+// the scripts and outputs that running burns write
+const writing = new Set<string>();
+
+/** Whether a burn of this run is writing the file (as its script or its output) now. */
+export function isBeingWritten(file: string): boolean {
+  return writing.has(lockKey(file));
+}
 
 function lockKey(p: string): string {
   const abs = path.resolve(p);
@@ -401,5 +408,13 @@ export function burnSingle(
   event: ProgressTarget | null | undefined,
   opts: BurnOptions = {},
 ): Promise<BurnResult> {
-  return withRecordingLock(inputPath, () => burnOnce(inputPath, timestampISO, barcode, profile, event, opts));
+  return withRecordingLock(inputPath, async () => {
+    const files = isMp4Name(inputPath) ? [filterScriptPath(inputPath), opts.outputPath || timestampedPath(inputPath)].map(lockKey) : [];
+    files.forEach((f) => writing.add(f));
+    try {
+      return await burnOnce(inputPath, timestampISO, barcode, profile, event, opts);
+    } finally {
+      files.forEach((f) => writing.delete(f));
+    }
+  });
 }

@@ -5,6 +5,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { runFfmpeg } from '../../ffmpeg-run';
+import { trackTemp, untrackTemp } from '../../leftovers';
 import type { TrimProgressEvent } from '../../bridge/records';
 import { encoderStages, stageArgs, stageWorkedAfterFailure } from '../burn/encoder-args';
 import { probe } from '../burn/probe';
@@ -89,6 +90,8 @@ function takeTempOutputPath(outputPath: string): string {
   let candidate = tempOutputPath(outputPath);
   while (existsSync(candidate) || inFlight.has(candidate)) candidate = tempOutputPath(outputPath, `-${randomBytes(3).toString('hex')}`);
   inFlight.add(candidate);
+  // listed for the next start in case the program is killed before the cut ends
+  trackTemp(candidate);
   return candidate;
 }
 
@@ -207,6 +210,7 @@ export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: strin
     return await cutInto({ inputPath, outputPath, tmp, mode, start, end, length, duration: d }, opts);
   } finally {
     inFlight.delete(tmp);
+    untrackTemp(tmp);
   }
 }
 

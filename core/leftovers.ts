@@ -1,0 +1,183 @@
+// What media work leaves behind when the core is killed in the middle of it, and the start-up
+// sweep that clears it. Temporary files that may lie anywhere (a trim's ".vktrim" output beside
+// the file the user chose) are listed in a small journal in the per-user data folder while they
+// exist; the library's own leftovers are found by name: burn scripts, automatic-burn outputs, and
+// watermarked copies that their recording's sidecar does not record (a valid one is recorded,
+// a broken one removed).
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from './main/atomic-file';
+
+export const JOURNAL_NAME = 'media-work.json';
+
+let journalFile: string | null = null;
+const tracked = new Set<string>();
+
+function saveJournal(): void {
+  if (!journalFile) return;
+  try {
+    writeFileAtomicSync(journalFile, JSON.stringify({ temporary: [...tracked] }), { flush: false });
+  } catch (err) {
+    console.warn('[main] media work journal not written:', (err as Error).message);
+  }
+}
+
+/** Lists a temporary file until `untrackTemp`; a start after a crash removes it. */
+export function trackTemp(file: string): void {
+  tracked.add(file);
+  saveJournal();
+}
+
+export function untrackTemp(file: string): void {
+  if (tracked.delete(file)) saveJournal();
+}
+
+function removeQuiet(file: string): boolean {
+  try {
+    rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the journal in `userDataDir` and removes every file that the last run listed in it and
+ * left. Answers the files removed.
+ */
+export function initLeftovers(userDataDir: string): string[] {
+  journalFile = path.join(userDataDir, JOURNAL_NAME);
+  let listed: unknown[] = [];
+  try {
+    const parsed = JSON.parse(readFileSync(journalFile, 'utf8')) as { temporary?: unknown };
+    if (Array.isArray(parsed?.temporary)) listed = parsed.temporary;
+  } catch {
+    /* no journal, or an unreadable one: nothing listed */
+  }
+  const removed: string[] = [];
+  for (const file of listed) {
+    if (typeof file !== 'string' || !path.isAbsolute(file) || tracked.has(file)) continue;
+    if (isFile(file) && removeQuiet(file)) removed.push(file);
+  }
+  for (const file of removed) console.log('[main] removed what an interrupted run left:', file);
+  saveJournal();
+  return removed;
+}
+
+/** What the library sweep needs from the burn module. */
+export interface LibrarySweepHooks {
+  /** Whether a file is a complete, readable video; null when that cannot be told (no ffmpeg). */
+  isValidVideo(file: string): Promise<boolean | null>;
+  /** Whether the sidecar of `recording` records `copy` as its watermarked copy. */
+  recordsCopy(recording: string, copy: string): boolean;
+  /** Records `copy` as the watermarked copy of `recording`. */
+  adoptCopy(recording: string, copy: string): void;
+  /** Whether a burn of this run writes the file now (it is then left alone). */
+  isBeingWritten(file: string): boolean;
+}
+
+export interface LibrarySweepResult {
+  removed: string[];
+  adopted: string[];
+}
+
+const DATE_FOLDER = /^\d{4}-\d{2}(-\d{2})?$/;
+const SCRIPT_TAIL = '_filter.txt';
+const AUTO_TAIL = '.autowm.mp4';
+const COPY_TAIL = '_timestamped.mp4';
+
+function names(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A burn's filter script, told apart from a user's own text file by how it begins. */
+function isFilterScript(file: string): boolean {
+  try {
+    const head = readFileSync(file, 'utf8').slice(0, 64);
+    return head.startsWith('[0:v]drawtext=') || head.startsWith('[0:v]delogo=');
+  } catch {
+    return false;
+  }
+}
+
+/** The folders of the library that hold recordings: each date folder and its type folders. */
+function libraryFolders(root: string): string[] {
+  const out: string[] = [];
+  for (const date of names(root)) {
+    if (!DATE_FOLDER.test(date)) continue;
+    const dateDir = path.join(root, date);
+    if (!isDir(dateDir)) continue;
+    out.push(dateDir);
+    for (const type of names(dateDir)) {
+      if (type.startsWith('.')) continue;
+      const typeDir = path.join(dateDir, type);
+      if (isDir(typeDir)) out.push(typeDir);
+    }
+  }
+  return out;
+}
+
+/**
+ * Clears the upload folder of what a killed run left: filter scripts and automatic-burn outputs
+ * are removed; a watermarked copy beside an existing recording whose sidecar does not record it is
+ * recorded when it is a complete video and removed when it is not.
+ */
+export async function sweepLibraryLeftovers(uploadDir: string | null | undefined, hooks: LibrarySweepHooks): Promise<LibrarySweepResult> {
+  const result: LibrarySweepResult = { removed: [], adopted: [] };
+  if (!uploadDir || !isDir(uploadDir)) return result;
+  const copies: { recording: string; copy: string }[] = [];
+  for (const dir of libraryFolders(uploadDir)) {
+    for (const name of names(dir)) {
+      const file = path.join(dir, name);
+      if (hooks.isBeingWritten(file)) continue;
+      if (name.endsWith(SCRIPT_TAIL) && isFile(file) && isFilterScript(file)) {
+        if (removeQuiet(file)) result.removed.push(file);
+      } else if (name.endsWith(AUTO_TAIL) && isFile(file)) {
+        if (removeQuiet(file)) result.removed.push(file);
+      } else if (name.endsWith(COPY_TAIL) && isFile(file)) {
+        const recording = path.join(dir, name.slice(0, -COPY_TAIL.length) + '.mp4');
+        if (isFile(recording) && !hooks.recordsCopy(recording, file)) copies.push({ recording, copy: file });
+      }
+    }
+  }
+  for (const { recording, copy } of copies) {
+    const valid = await hooks.isValidVideo(copy);
+    // a burn of this recording may have begun meanwhile
+    if (valid === null || hooks.isBeingWritten(copy) || hooks.recordsCopy(recording, copy)) continue;
+    if (valid) {
+      hooks.adoptCopy(recording, copy);
+      result.adopted.push(copy);
+    } else if (removeQuiet(copy)) {
+      result.removed.push(copy);
+    }
+  }
+  for (const f of result.removed) console.log('[main] removed what an interrupted run left:', f);
+  for (const f of result.adopted) console.log('[main] recorded a finished watermarked copy:', f);
+  return result;
+}
+
+/** Forgets the journal (tests). */
+export function resetLeftovers(): void {
+  journalFile = null;
+  tracked.clear();
+}
