@@ -290,13 +290,12 @@ describe("the browser's command line", () => {
     [{ headless: false, sandbox: true }, [], ['--no-sandbox', '--test-type', '--headless']],
     [{ headless: true, sandbox: false }, ['--no-sandbox', '--test-type', '--headless'], []],
   ])('%j: one app window on our own first page, one feature list, sandbox switches as needed', (o, present, absent) => {
-    const extra = ['--disable-features=Extra'];
-    const args = launchArgs({ ...o, userDataDir: '/p', width: 1400, height: 900, title: 'A & <B>', extra });
+    const args = launchArgs({ ...o, userDataDir: '/p', width: 1400, height: 900, title: 'A & <B>' });
     expect(args).toEqual(expect.arrayContaining(['--user-data-dir=/p', '--remote-debugging-pipe', '--window-size=1400,900', ...present]));
     for (const a of absent) expect(args).not.toContain(a);
     const lists = args.filter((a) => a.startsWith('--disable-features='));
     expect(lists).toHaveLength(1);
-    expect(lists[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['Translate', 'TranslateUI', 'Extra']));
+    expect(lists[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['Translate', 'TranslateUI', 'HttpsUpgrades']));
     expect(args.filter((a) => a.startsWith('--app='))).toEqual([`--app=${startPageUrl('A & <B>')}`]);
     // nothing but switches: a bare address would open a second, tabbed window
     expect(args.every((a) => a.startsWith('--'))).toBe(true);

@@ -145,7 +145,6 @@ export interface LaunchArgsOptions {
   title: string;
   devTools?: boolean;
   debugPort?: string;
-  extra?: readonly string[];
 }
 
 /** The first page of the app window: a blank page of our own (about:blank would open a tabbed window). */
@@ -163,7 +162,7 @@ export function launchArgs(o: LaunchArgsOptions): string[] {
   if (o.devTools && !o.headless) args.push('--auto-open-devtools-for-tabs');
   // end-to-end tests attach to the window's browser through this port (loopback only)
   if (o.debugPort && /^\d+$/.test(o.debugPort)) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  args.push(...(o.extra ?? []), `--window-size=${o.width},${o.height}`, `--app=${startPageUrl(o.title)}`);
+  args.push(`--window-size=${o.width},${o.height}`, `--app=${startPageUrl(o.title)}`);
   return mergeSwitches(args);
 }
 
