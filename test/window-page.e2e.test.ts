@@ -30,7 +30,10 @@ suite('window page end to end', () => {
     clip = readFileSync(clips.landscape('clip.mp4', { seconds: 1 }));
     core = await startCore();
     page = await core.page();
-    await page.evaluate(() => localStorage.setItem('vanteko_lang', 'en'));
+    await page.evaluate(() => {
+      localStorage.setItem('vanteko_lang', 'en');
+      localStorage.setItem('vanteko_guide_disabled', 'true'); // the first-run guide covers the window
+    });
     await page.reload();
     await page.waitForSelector('.vl');
   });
@@ -89,15 +92,15 @@ suite('window page end to end', () => {
   test('the language switch changes the texts and the kit locale', async () => {
     const pagerText = () => page.locator('.ant-pagination-options').innerText();
     expect(await pagerText()).toContain('/ page');
-    await page.locator('.lang-picker').click();
-    await page.locator('.ant-select-item-option', { hasText: '日本語' }).click();
+    await page.locator('.hdr-lang').click();
+    await page.locator('.ant-dropdown-menu-item', { hasText: '日本語' }).click();
     await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `合計 ${n} 件の動画`, TOTAL);
     expect(await pagerText()).toContain('ページ');
     expect(await page.locator('.vi-type').first().innerText()).toContain('発送');
     expect(await page.evaluate(() => localStorage.getItem('vanteko_lang'))).toBe('ja');
 
-    await page.locator('.lang-picker').click();
-    await page.locator('.ant-select-item-option', { hasText: 'English' }).click();
+    await page.locator('.hdr-lang').click();
+    await page.locator('.ant-dropdown-menu-item', { hasText: 'English' }).click();
     await page.waitForFunction((n) => document.querySelector('.vl-count')?.textContent === `${n} videos in total`, TOTAL);
     expect(await pagerText()).toContain('/ page');
   });

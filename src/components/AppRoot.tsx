@@ -18,7 +18,11 @@ import {
   type TypeFilter,
 } from '../utils/filters';
 import { VideoList } from './library/VideoList';
-import { LanguagePicker } from './LanguagePicker';
+import { AppHeader } from './frame/AppHeader';
+import { FilterBar } from './frame/FilterBar';
+import { GuideOverlay } from './frame/GuideOverlay';
+import { Sidebar } from './frame/Sidebar';
+import { useFrameFigures } from './frame/useFrameFigures';
 import { DevicesModal } from './dialogs/DevicesModal';
 import { useBurnFlow } from './flows/useBurnFlow';
 import { BurnConfirmModal } from './flows/BurnConfirmModal';
@@ -78,6 +82,7 @@ function RootView() {
   const { message, modal } = App.useApp();
   const data = useVideoData();
   const server = useServer();
+  const figures = useFrameFigures();
   const { videos } = data;
 
   const [filters, dispatchFilter] = useReducer(filtersReducer, INITIAL_FILTERS);
@@ -178,8 +183,9 @@ function RootView() {
       } catch {
         message.open({ key, type: 'error', content: t('app.batchDeleteError'), duration: 5 });
       }
+      void figures.reloadDiskInfo();
     },
-    [message, t, data.deleteVideosBatch],
+    [message, t, data.deleteVideosBatch, figures.reloadDiskInfo],
   );
 
   const onPlay = useCallback((video: VideoRecord, playBurned: boolean) => setPlayerTarget({ video, playBurned }), []);
@@ -196,20 +202,49 @@ function RootView() {
   return (
     <div className="app-root">
       <WindowTitle />
-      {/* GuideOverlay: open while guideOpen; onClose turns it off */}
-      <header className="app-header">
-        {/* AppHeader: service state, port, disk, version and update check */}
-        <span className="app-title">Vanteko Desktop</span>
-        <span className="vl-spacer" />
-        <LanguagePicker />
-      </header>
+      <GuideOverlay open={guideOpen} onClose={() => setGuideOpen(false)} />
+      <AppHeader
+        serverRunning={server.serverRunning}
+        serverPort={server.serverPort}
+        loading={server.loading}
+        setServerPort={server.setServerPort}
+        startServer={() => void server.startServer()}
+        diskInfo={figures.diskInfo}
+        stats={data.stats}
+      />
       {update.updateState && <UpdateBanner state={update.updateState} onRetry={update.retry} onRestart={update.restart} />}
       <NoticeBar />
       <BackupProgressPanel />
       <main className="app-main">
-        {/* Sidebar: connection, folder, tools, preferences */}
+        <Sidebar
+          serverRunning={server.serverRunning}
+          serverUrl={server.serverUrl}
+          serverPort={server.serverPort}
+          allIPs={server.allIPs}
+          devicesOnline={figures.devicesOnline}
+          uploadDir={server.uploadDir}
+          burnedCopyCount={burnedCopyCount}
+          videos={videos}
+          guideDisabled={guideDisabled}
+          onOpenFolder={server.openFolder}
+          onSelectFolder={server.selectFolder}
+          onToggleGuide={onToggleGuide}
+        />
         <section className="app-content">
-          {/* FilterBar */}
+          <FilterBar
+            stats={data.stats}
+            searchText={filters.searchText}
+            typeFilter={filters.typeFilter}
+            selectedDate={filters.selectedDate}
+            dateStats={dateStats}
+            noteOnly={filters.noteOnly}
+            invalidOnly={filters.invalidOnly}
+            invalidCount={invalidCount}
+            refreshing={data.refreshing}
+            batchActive={!!filters.batchNumbers}
+            onRefresh={data.forceRefresh}
+            {...filterActions}
+          />
           {batchSummary && (
             <BatchFilterBanner
               summary={batchSummary}

@@ -139,6 +139,7 @@ const en = {
     langTitle: 'Switch interface language',
     portPlaceholder: 'Port',
     portTitle: 'Set server port',
+    portInvalid: 'Enter a port from 1000 to 65535',
     startServer: 'Start sync service',
   },
   sidebar: {

@@ -140,6 +140,7 @@ const es: Dictionary = {
     langTitle: 'Cambiar idioma de la interfaz',
     portPlaceholder: 'Puerto',
     portTitle: 'Definir el puerto del servidor',
+    portInvalid: 'Introduzca un puerto entre 1000 y 65535',
     startServer: 'Iniciar servicio de sincronización',
   },
   sidebar: {

@@ -121,6 +121,7 @@ const hi: Dictionary = {
     langTitle: 'इंटरफ़ेस भाषा बदलें',
     portPlaceholder: 'पोर्ट',
     portTitle: 'सर्वर पोर्ट सेट करें',
+    portInvalid: '1000 से 65535 तक का पोर्ट दर्ज करें',
     startServer: 'सिंक सेवा शुरू करें',
   },
   sidebar: {

@@ -127,6 +127,7 @@ const id: Dictionary = {
     langTitle: 'Ganti bahasa antarmuka',
     portPlaceholder: 'Port',
     portTitle: 'Atur port server',
+    portInvalid: 'Masukkan port dari 1000 sampai 65535',
     startServer: 'Mulai layanan sinkronisasi',
   },
   sidebar: {

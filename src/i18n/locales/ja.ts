@@ -122,6 +122,7 @@ const ja: Dictionary = {
     langTitle: '表示言語を切り替え',
     portPlaceholder: 'ポート',
     portTitle: 'サーバーのポートを設定',
+    portInvalid: '1000〜65535 のポート番号を入力してください',
     startServer: '同期サービスを開始',
   },
   sidebar: {

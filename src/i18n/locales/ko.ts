@@ -121,6 +121,7 @@ const ko: Dictionary = {
     langTitle: '인터페이스 언어 전환',
     portPlaceholder: '포트',
     portTitle: '서버 포트 설정',
+    portInvalid: '1000~65535 사이의 포트를 입력하세요',
     startServer: '동기화 서비스 시작',
   },
   sidebar: {

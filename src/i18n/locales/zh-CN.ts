@@ -118,6 +118,7 @@ const zhCN: Dictionary = {
     langTitle: '切换界面语言',
     portPlaceholder: '端口',
     portTitle: '设置服务端口',
+    portInvalid: '请输入 1000–65535 之间的端口',
     startServer: '开启同步服务',
   },
   sidebar: {

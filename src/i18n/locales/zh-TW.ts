@@ -118,6 +118,7 @@ const zhTW: Dictionary = {
     langTitle: '切換介面語言',
     portPlaceholder: '連接埠',
     portTitle: '設定服務連接埠',
+    portInvalid: '請輸入 1000–65535 之間的連接埠',
     startServer: '開啟同步服務',
   },
   sidebar: {
