@@ -20,11 +20,12 @@ import { installMetaRoutes } from '../server/meta-routes';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from '../server/stats';
 import { installChunkUploads } from '../server/upload-chunks';
 import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
-import { app, powerMonitor } from '../shell';
+import { app, Notification, powerMonitor } from '../shell';
 import { reportMissingSystemPrograms } from '../shell/system-programs';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
+import { failStartForDataFolder } from './start-failure';
 import { registerExportHandlers } from './handlers/export';
 import { registerLibraryHandlers } from './handlers/library';
 import { registerMaintenanceHandlers } from './handlers/maintenance';
@@ -73,7 +74,27 @@ setUploadHooks({ onVideoSaved: (videoPath, meta) => autoWatermark.onVideoSaved(v
 
 declareLocalScheme();
 
-if (!app.requestSingleInstanceLock()) {
+let holdsLock = false;
+try {
+  holdsLock = app.requestSingleInstanceLock();
+} catch (err) {
+  // the data folder cannot be written: say so once and end, without the failure handler's relaunch
+  await failStartForDataFolder(getUserDataDir(), err, {
+    log: (line) => console.error(line),
+    notify: Notification.isSupported()
+      ? (title, body) =>
+          new Promise<void>((resolve) => {
+            const n = new Notification({ title, body });
+            n.on('show', () => resolve());
+            n.on('failed', () => resolve());
+            n.show();
+          })
+      : undefined,
+    exit: (code) => app.exit(code),
+  });
+}
+
+if (!holdsLock) {
   app.quit();
 } else {
   app.on('second-instance', onSecondInstance);

@@ -57,6 +57,8 @@ class ShellApp extends EventEmitter {
         this.ready = true;
         process.once('SIGINT', () => this.quitForSignal());
         process.once('SIGTERM', () => this.quitForSignal());
+        // the terminal that started the program was closed
+        process.once('SIGHUP', () => this.quitForSignal());
         this.emit('ready');
         resolve();
       });

@@ -133,7 +133,8 @@ function listen(socketPath: string, onSecondLaunch: (launch: SecondLaunch) => vo
 
 /**
  * Takes the lock for this user's data folder. True when this process now holds it; false when
- * another running launch holds it (that launch has then been told about this one).
+ * another running launch holds it (that launch has then been told about this one). Throws when
+ * the data folder cannot be written (full, read-only), leaving no lock file behind.
  */
 export function acquireInstanceLock(
   userDataDir: string,
@@ -171,9 +172,13 @@ export function acquireInstanceLock(
     }
     try {
       writeSync(fd, JSON.stringify({ pid: process.pid }));
-    } finally {
+    } catch (err) {
+      // a full disk: an empty lock file would only puzzle the next start
       closeSync(fd);
+      removeQuietly(lockPath);
+      throw err;
     }
+    closeSync(fd);
     held = { lockPath, socketPath, server: listen(socketPath, onSecondLaunch) };
     return true;
   }

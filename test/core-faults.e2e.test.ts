@@ -1,0 +1,55 @@
+// The real core started and stopped under everyday trouble: a data folder on a full or read-only
+// drive, the terminal that started it closed.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appRoot } from '../core/shell/app-root';
+import { ensureBuilt } from './helpers/build';
+import { freePort, startCore } from './helpers/core';
+import { canMount, mountTmpfs } from './helpers/tmpfs';
+
+const mountable = canMount();
+if (!mountable) console.warn('[core faults] data folder cases skipped: mounting a tmpfs is not permitted here');
+
+describe.skipIf(!mountable)('a start whose data folder cannot be written', () => {
+  test.each(['full', 'read-only'])('on a %s drive: says so once, ends with its own status, never relaunches', async (kind) => {
+    await ensureBuilt();
+    const root = mkdtempSync(path.join(os.tmpdir(), 'vanteko-core-'));
+    const userData = path.join(root, 'config', 'vanteko-desktop');
+    const fs = mountTmpfs('64k', userData)!;
+    try {
+      if (kind === 'full') fs.fill();
+      else fs.readOnly();
+      const env = {
+        ...process.env,
+        HOME: path.join(root, 'home'),
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+        TMPDIR: os.tmpdir(),
+        VANTEKO_SERVICE_PORT: String(await freePort()),
+      };
+      delete env.DISPLAY;
+      const r = spawnSync(process.execPath, [path.join(appRoot(), 'dist-core', 'main.js')], { env, cwd: appRoot(), encoding: 'utf8', timeout: 30_000 });
+      const out = r.stdout + r.stderr;
+      expect(r.status).toBe(73);
+      expect(out.match(/\[main\] Cannot start: The data folder .* cannot be written \((ENOSPC|EROFS)/g)).toHaveLength(1);
+      expect(out).not.toContain('[FATAL]');
+    } finally {
+      fs.unmount();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a closed terminal', () => {
+  test('SIGHUP ends the core through its quit clean-ups, with status 0', async () => {
+    const core = await startCore();
+    try {
+      const exited = new Promise<[number | null, string | null]>((resolve) => core.proc.once('exit', (code, signal) => resolve([code, signal])));
+      core.proc.kill('SIGHUP');
+      expect(await exited).toEqual([0, null]);
+    } finally {
+      await core.stop();
+    }
+  });
+});
