@@ -21,7 +21,7 @@ describe.skipIf(!mountable)('a start whose data folder cannot be written', () =>
     try {
       if (kind === 'full') fs.fill();
       else fs.readOnly();
-      const env = {
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         HOME: path.join(root, 'home'),
         XDG_CONFIG_HOME: path.join(root, 'config'),
