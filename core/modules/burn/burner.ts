@@ -252,6 +252,11 @@ export async function runFFmpeg(
 // Font lookup: undefined until the first burn, then the path or null for ffmpeg's own font.
 let cachedFontPath: string | null | undefined;
 
+/** Looks the font up again at the next burn (tests). */
+export function resetFontLookup(): void {
+  cachedFontPath = undefined;
+}
+
 function mainFontPath(): string | undefined {
   if (cachedFontPath === undefined) {
     cachedFontPath = getFontPath() ?? null;
