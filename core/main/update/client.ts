@@ -157,15 +157,21 @@ function parseFeed(body: Buffer, feedUrl: string): FoundUpdate {
   };
 }
 
+/** Whether this build names an update feed at all. */
+export function hasUpdateFeed(): boolean {
+  return getUpdateSettings().feedUrl !== '';
+}
+
 /**
- * Reads the feed. A build that is not installed never checks and answers null. A newer version fires
+ * Reads the feed. A build that is not installed, or has no feed configured, never checks and
+ * answers null. A newer version fires
  * 'update-available' (and starts the download when automatic download is on).
  */
 export async function checkForUpdates(): Promise<CheckResult | null> {
-  if (!isInstalled()) return null;
+  // a build without a feed has nothing to check against: no update, quietly
+  if (!isInstalled() || !hasUpdateFeed()) return null;
   try {
     const feedUrl = getUpdateSettings().feedUrl;
-    if (!feedUrl) throw new Error('no update feed is configured for this build');
     const { res } = await openGet(feedUrl, { headTimeoutMs: FEED_TIMEOUT_MS, idleTimeoutMs: FEED_TIMEOUT_MS });
     if (!isSuccess(res)) {
       res.resume();

@@ -120,11 +120,19 @@ describe('check, download and install', () => {
     expect(feed.hits).toEqual(['/feed.json']);
   });
 
-  test('a build that is not installed never asks the feed', async () => {
-    client.configureClient({ isInstalled: () => false });
+  test.each([
+    ['not installed', () => client.configureClient({ isInstalled: () => false })],
+    ['installed without an update feed', () => setUpdateSettings({ feedUrl: '', publicKey: feed.publicKey, downloadDir: dir })],
+  ])('a build %s never checks: "no update", quietly, at start and by hand', async (_n, setUp) => {
+    setUp();
     feed.publish('9.0.0');
+    detach = attachUpdateListeners();
+    stopChecks = startBackgroundUpdateChecks({ isOnline: () => true });
     expect(await checkForUpdatesByUser()).toEqual({ success: true, hasUpdate: false });
+    await new Promise((r) => setTimeout(r, 50));
     expect(feed.hits).toEqual([]);
+    expect(events).toEqual([]);
+    expect(getUpdateStatus()).toBeNull();
   });
 
   test.each([

@@ -117,7 +117,8 @@ function backgroundCheck(): void {
 }
 
 /**
- * Installed builds only: turns the client's automatic download off, checks now and every 24 hours.
+ * Installed builds only: turns the client's automatic download off, checks now and every 24 hours;
+ * a build without an update feed schedules no check.
  * `downloadDir` is a folder for the update client alone (its other contents are removed).
  * Answers the clean-up that clears the 24-hour timer (a quit clean-up).
  */
@@ -127,6 +128,7 @@ export function startBackgroundUpdateChecks(
   if (hooks.isOnline) isOnline = hooks.isOnline;
   if (hooks.downloadDir) client.setDownloadDir(hooks.downloadDir);
   client.setAutoDownload(false);
+  if (!client.hasUpdateFeed()) return () => undefined;
   backgroundCheck();
   const timer = setInterval(backgroundCheck, CHECK_INTERVAL_MS);
   timer.unref?.();
