@@ -6,6 +6,7 @@ import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helper
 import { burnAll, burnSerial, LARGE_FILE_BYTES, type BurnAllProgressEvent } from './batch-pool';
 import { burnSingle, CANCELLED_MESSAGE, type ProgressTarget } from './burner';
 import { requestCancel, resetCancel } from './cancel';
+import { resetEncoderStages, stageWorkedAfterFailure } from './encoder-args';
 import { FALLBACK_ENCODER, type BurnProfile } from './profile';
 
 vi.mock('./burner', async (importOriginal) => {
@@ -193,6 +194,25 @@ describe('batch pool scheduling', () => {
     expect(result.success.map((r) => r.barcode).sort()).toEqual(videos.map((v) => v.barcode).sort());
     expect(result.failed).toEqual([]);
     expect(counts(target.progress)).toEqual(videos.map((_, i) => i + 1));
+  });
+
+  test('once a burn has fallen back to libx264, a hardware profile runs two burns at once', async () => {
+    const hw: BurnProfile = { ...profileOf(3), level: 'gpu_parallel', encoder: 'h264_nvenc', hwaccel: 'cuda', encoderParams: ['-qp', '20', '-preset', 'p1'] };
+    const startedWith: number[] = [];
+    burn.mockImplementation(async (input) => {
+      // the first burn is the one that finds the hardware missing
+      if (startedWith.length === 0) stageWorkedAfterFailure(hw, 'libx264', 'burn');
+      startedWith.push(active + 1);
+      return fakeBurn(input);
+    });
+    try {
+      const result = await burnAll(recordings(Array(9).fill(small)), hw, page());
+      expect(result.success).toHaveLength(9);
+      // three workers were started; the third leaves as soon as it sees the fallback
+      expect(Math.max(...startedWith)).toBe(2);
+    } finally {
+      resetEncoderStages();
+    }
   });
 
   test.each([
