@@ -1,7 +1,7 @@
 // The bridge in a real page: installed by an init script, requests through an exposed binding.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { invoke, removeHandler } from '../shell/ipc';
+import { invokeForPage, removeHandler } from '../shell/ipc';
 import { preloadScript } from './preload';
 import { registerHandler } from './register';
 
@@ -20,7 +20,7 @@ run('bridge in headless Chromium', () => {
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS });
     const context = await browser.newContext();
     await context.exposeBinding('__vantekoInvoke', (_source, channel: string, payload: unknown) =>
-      invoke(channel, payload),
+      invokeForPage(channel, payload),
     );
     await context.addInitScript(preloadScript('linux'));
     await context.route(`${ORIGIN}/**`, (route) =>
@@ -33,11 +33,17 @@ run('bridge in headless Chromium', () => {
     await page.goto(`${ORIGIN}/index.html`);
     registerHandler('set-wm-style', (style) => ({ success: true, style: style === 'red_none' ? style : 'white_black' }));
     registerHandler('export-evidence-package', (p) => ({ success: true, packageDir: `${p.outputDir}/${p.packageName ?? '-'}` }));
+    registerHandler('get-version', () => '2.0.1');
+    registerHandler('check-video-exists', () => false);
+    registerHandler('get-videos', () => [
+      { id: 'a', barcode: '顺丰 "SF"\n\\x', note: '', thumbnailPath: null, size: 2 ** 40, tags: [1, [2, { deep: true }]] },
+    ] as never);
   });
 
   afterAll(async () => {
     removeHandler('set-wm-style');
     removeHandler('export-evidence-package');
+    for (const c of ['get-version', 'check-video-exists', 'get-videos'] as const) removeHandler(c);
     await browser?.close();
   });
 
@@ -48,7 +54,7 @@ run('bridge in headless Chromium', () => {
       const style = await api.setWmStyle('red_none');
       const pkg = await api.exportEvidencePackage({} as never, {} as never, '/out');
       const named = await api.exportEvidencePackage({} as never, {} as never, '/out', { packageName: 'P' });
-      const missing = await api.getVersion().then(
+      const missing = await api.getStats().then(
         () => 'answered',
         (e: Error) => e.message,
       );
@@ -57,8 +63,20 @@ run('bridge in headless Chromium', () => {
     expect(result.style).toEqual({ success: true, style: 'red_none' });
     expect(result.pkg.packageDir).toBe('/out/-');
     expect(result.named.packageDir).toBe('/out/P');
-    expect(result.missing).toContain('get-version');
+    expect(result.missing).toContain('get-stats');
     expect(result.platform).toBe('linux');
+  });
+
+  test('answers of every shape arrive as they were sent: text, false, nested records', async () => {
+    const got = await page.evaluate(async () => {
+      const api = (window as unknown as { vantekoAPI: import('./channels').UiBridge }).vantekoAPI;
+      return { version: await api.getVersion(), exists: await api.checkVideoExists('/x'), videos: await api.getVideos() };
+    });
+    expect(got).toEqual({
+      version: '2.0.1',
+      exists: false,
+      videos: [{ id: 'a', barcode: '顺丰 "SF"\n\\x', note: '', thumbnailPath: null, size: 2 ** 40, tags: [1, [2, { deep: true }]] }],
+    });
   });
 
   test('events dispatched by the shell reach the listeners', async () => {

@@ -18,12 +18,19 @@ const INSTALLER = String.raw`(function (table, platform, names) {
   if (Object.prototype.hasOwnProperty.call(g, names.api)) return;
   var listeners = Object.create(null);
 
+  // The core answers large records as JSON text ({ __json: text }): one string crosses to the
+  // page instead of a tree of values, which the transport would walk value by value.
+  function unwrap(answer) {
+    if (answer && typeof answer === 'object' && typeof answer.__json === 'string') return JSON.parse(answer.__json);
+    return answer;
+  }
+
   function send(channel, payload) {
     return new Promise(function (resolve) {
       var binding = g[names.invoke];
       if (typeof binding !== 'function') throw new Error('The core cannot be reached from this page');
       resolve(binding(channel, payload));
-    });
+    }).then(unwrap);
   }
 
   function pack(packing, args) {

@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { app, makeEvent, type Closable } from './app';
 import { findBrowser } from './browser';
 import { fileResponse, notFound } from './file-response';
-import { invoke } from './ipc';
+import { invokeForPage } from './ipc';
 import { CONTEXT_MENU_CHANNEL, drawPopupMenu, SHELL_INIT_SCRIPT, type PopupItem } from './page-scripts';
 import { getPath } from './paths';
 import { answerSchemeRequest, handledSchemes } from './protocol';
@@ -614,7 +614,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
       return undefined;
     }
     try {
-      return await invoke(channel, payload);
+      return await invokeForPage(channel, payload);
     } catch (err) {
       // the page gets the message only, not the core's stack
       const message = err instanceof Error ? err.message : String(err);

@@ -17,10 +17,41 @@ export function hasHandler(channel: string): boolean {
   return handlers.has(channel);
 }
 
+/**
+ * A copy of plain data (arrays, plain objects, primitives) that shares nothing with the original;
+ * anything else is copied by `structuredClone`. Much faster than `structuredClone` on the long
+ * lists of flat records the library answers.
+ */
+export function copyPlain<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyPlain(value[i]);
+    return out as T;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyPlain((value as Record<string, unknown>)[key]);
+  return out as T;
+}
+
 /** Runs the channel's handler; the answer is copied so the caller never shares the core's objects. */
 export async function invoke(channel: string, payload: unknown): Promise<unknown> {
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  const answer = await handler(payload === undefined ? undefined : structuredClone(payload));
-  return answer === undefined ? undefined : structuredClone(answer);
+  const answer = await handler(payload === undefined ? undefined : copyPlain(payload));
+  return answer === undefined ? undefined : copyPlain(answer);
+}
+
+/**
+ * Runs the channel's handler for the window page: the answer as JSON text in `{ __json }` (the
+ * page's bridge parses it), which is its copy; undefined stays undefined.
+ */
+export async function invokeForPage(channel: string, payload: unknown): Promise<{ __json: string } | undefined> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler registered for '${channel}'`);
+  const answer = await handler(payload === undefined ? undefined : copyPlain(payload));
+  const text = answer === undefined ? undefined : JSON.stringify(answer);
+  return text === undefined ? undefined : { __json: text };
 }
