@@ -49,10 +49,11 @@ export function mountTmpfs(size = '2m', at?: string): Tmpfs | undefined {
       }
     },
     unmount: () => {
+      run(['umount', '-l', dir]);
       try {
-        run(['umount', '-l', dir]);
-      } finally {
         rmSync(dir, { recursive: true, force: true });
+      } catch {
+        /* a mount point inside a read-only mount stays until that one goes */
       }
     },
   };

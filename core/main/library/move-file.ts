@@ -1,7 +1,7 @@
 // Moving one library file to a name that is free, on the same volume or across volumes. Across
 // volumes a rename cannot work (EXDEV): the file is copied, the copy checked by size and flushed
 // to disk, and only then the source deleted. A failed move changes nothing.
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 function removeQuietly(p: string): void {
@@ -59,9 +59,10 @@ export function moveFileSync(from: string, to: string): void {
 
 /**
  * Creates a folder with its parents, one level at a time, so that a refusal reports its own cause
- * (a read-only drive answers EROFS, where a recursive mkdir answers ENOENT).
+ * (a read-only drive answers EROFS, where a recursive mkdir answers ENOENT). Answers the folders
+ * it made, outermost first.
  */
-export function makeFolderSync(dir: string): void {
+export function makeFolderSync(dir: string): string[] {
   const missing: string[] = [];
   for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
     missing.unshift(d);
@@ -72,6 +73,18 @@ export function makeFolderSync(dir: string): void {
       mkdirSync(d);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  return missing;
+}
+
+/** Removes folders that `makeFolderSync` made, deepest first, where they are still empty. */
+export function removeMadeFolders(made: string[]): void {
+  for (const d of [...made].reverse()) {
+    try {
+      rmdirSync(d);
+    } catch {
+      /* holds something, or already gone */
     }
   }
 }

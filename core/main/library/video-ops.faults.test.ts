@@ -94,6 +94,22 @@ describe.skipIf(!mountable)('edits that fail keep everything as it was', () => {
   });
 });
 
+describe.skipIf(!mountable)('a move into a folder that cannot be made', () => {
+  test('a new day on a read-only library whose own date folder is writable: EROFS, the stored sidecar put back', async () => {
+    root = mount('1m').dir;
+    mount('4m', p(D));
+    put(V, 'video');
+    put(`${V}.json`, JSON.stringify(SIDECAR));
+    setUploadDir(root);
+    resetLibraryCache();
+    mounts[0].readOnly();
+    const before = snapshot(root);
+    const r = (await invoke('update-video-info', { videoPath: p(V), timestampISO: '2024-01-03T10:00:00.000Z' })) as { success: boolean; error?: string };
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(/EROFS/) });
+    expect(snapshot(root)).toEqual(before);
+  });
+});
+
 describe.skipIf(!mountable)('type changes across volumes', () => {
   test('a target folder on another volume: recording, sidecar, copy and thumbnail all move, burnedPath follows', async () => {
     library();

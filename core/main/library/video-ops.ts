@@ -12,7 +12,7 @@ import { localDateKey } from './layout';
 import { writeFileAtomicSync } from '../atomic-file';
 import { isPathWithinUploadDir } from './lookups';
 import { parseMetadataText, readMetadataStrict, type StoredMetadata } from './metadata';
-import { makeFolderSync, moveFileSync } from './move-file';
+import { makeFolderSync, moveFileSync, removeMadeFolders } from './move-file';
 import { writeMetadataInPlace } from './sidecar';
 import { getThumbnailUnit } from './thumbs';
 
@@ -133,13 +133,13 @@ function planMove(from: string, targetDir: string, copyFrom: string | null): Mov
  * copy outside the upload folder (left in a former folder by a migration) stays where it is.
  */
 function moveRecording(from: string, targetDir: string, meta: StoredMetadata): void {
-  makeFolderSync(targetDir);
+  const made = makeFolderSync(targetDir);
   const burned = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
   const copy = burned && isPathWithinUploadDir(burned) ? burned : null;
   const plan = planMove(from, targetDir, copy);
   const moved: StoredMetadata = plan.copyTo ? { ...meta, burnedPath: plan.copyTo } : meta;
-  writeMetadataInPlace(plan.video, moved);
   try {
+    writeMetadataInPlace(plan.video, moved);
     if (plan.copyFrom && plan.copyTo) moveFileSync(plan.copyFrom, plan.copyTo);
     try {
       moveFileSync(from, plan.video);
@@ -153,6 +153,7 @@ function moveRecording(from: string, targetDir: string, meta: StoredMetadata): v
     } catch {
       /* nothing to take back */
     }
+    removeMadeFolders(made);
     throw err;
   }
   if (plan.copyTo) meta.burnedPath = plan.copyTo;
