@@ -31,6 +31,12 @@ export function isUnwritableError(err: unknown): boolean {
   return code === 'EROFS' || (code === 'EACCES' && process.platform !== 'win32');
 }
 
+/** Failures that a pause of a few hundred milliseconds does not mend: an unwritable folder, a full disk. */
+export function isLastingWriteError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return isUnwritableError(err) || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /**
  * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
  * or the new content. Failures are thrown, with the temporary file removed and the target untouched

@@ -1,7 +1,7 @@
 // Writing sidecars: the atomic writer with its retries, the merge of an upload's metadata, the note
 // rule of every upload, and the single-attempt write of the desktop's edits.
 import type { UploadMetadata } from '../../bridge/records';
-import { isUnwritableError, writeFileAtomicSync } from '../atomic-file';
+import { isLastingWriteError, writeFileAtomicSync } from '../atomic-file';
 import { debugLog } from '../debug-log';
 import { sidecarPath } from '../names';
 import { markVideosCacheDirty } from './cache';
@@ -28,7 +28,7 @@ function writeSidecarFile(filePath: string, json: string): void {
  * Writes a sidecar through "<file>.tmp": write, flush to disk, move into place, in up to
  * `maxRetries` attempts with pauses of 200 ms, 600 ms, ... between them. Throws the last failure,
  * with no temporary file left behind and the stored sidecar untouched. A folder that cannot be
- * written at all (read-only, no access) gets no further attempts. Runs without yielding.
+ * written at all (read-only, no access, a full disk) gets no further attempts. Runs without yielding.
  */
 export function writeMetadataOrThrow(filePath: string, meta: unknown, maxRetries = 3): void {
   const json = JSON.stringify(meta ?? {});
@@ -37,7 +37,7 @@ export function writeMetadataOrThrow(filePath: string, meta: unknown, maxRetries
       writeSidecarFile(filePath, json);
       return;
     } catch (err) {
-      if (attempt >= maxRetries || isUnwritableError(err)) {
+      if (attempt >= maxRetries || isLastingWriteError(err)) {
         debugLog(`METADATA-WRITE-FAIL: ${filePath} after ${attempt} retries: ${message(err)}`);
         throw err;
       }

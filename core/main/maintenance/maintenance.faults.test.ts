@@ -74,7 +74,7 @@ afterEach(() => {
 
 const retries = () => logs.filter((l) => l.includes('METADATA-WRITE-RETRY'));
 
-describe.skipIf(!mountable)('a read-only library', () => {
+describe.skipIf(!mountable)('a library on a read-only or full drive', () => {
   test.each([
     ['cleanup-burned-copies', readOnlyLibrary, undefined],
     ['cleanup-burned-copies with sidecars only', readOnlySidecarsOnly, undefined],
@@ -101,8 +101,13 @@ describe.skipIf(!mountable)('a read-only library', () => {
     expect(snapshot(fs.dir)).toEqual(before);
   });
 
-  test('a sidecar write into a read-only folder fails at once, without pauses', () => {
-    const before = readOnlyLibrary();
+  test.each(['read-only', 'full'])('a sidecar write on a %s drive fails at once, without pauses, the stored one whole', (kind) => {
+    let before = readOnlyLibrary();
+    if (kind === 'full') {
+      fs.writable();
+      fs.fill('zz-filler.bin');
+      before = snapshot(fs.dir);
+    }
     const file = path.join(fs.dir, '2020-01-02', 'ship', 'R1.mp4.json');
     expect(writeMetadataRetry(file, { note: 'x' })).toBe(false);
     expect(retries()).toEqual([]);
