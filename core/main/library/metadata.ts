@@ -9,6 +9,9 @@ export type { VideoMetadata };
 /** A loosely typed sidecar: the fields a phone or a hand edit may have put there, any type. */
 export type StoredMetadata = VideoMetadata & Record<string, unknown>;
 
+/** Reads of sidecar text; tests replace `read` to make read errors a machine cannot make at will. */
+export const sidecarReader = { read: (file: string): string => readFileSync(file, 'utf8') };
+
 /** Parses sidecar text; throws on anything but a JSON object. */
 export function parseMetadataText(text: string): StoredMetadata {
   const value: unknown = JSON.parse(text);
@@ -21,7 +24,7 @@ export function parseMetadataText(text: string): StoredMetadata {
 /** The sidecar file at `file` parsed, or an empty record when it is missing or broken. */
 export function readMetadataFile(file: string): StoredMetadata {
   try {
-    return parseMetadataText(readFileSync(file, 'utf8'));
+    return parseMetadataText(sidecarReader.read(file));
   } catch {
     return {};
   }
@@ -39,7 +42,7 @@ export function readMetadata(videoPath: string): StoredMetadata {
 export function readMetadataStrict(videoPath: string): StoredMetadata {
   let text: string;
   try {
-    text = readFileSync(sidecarPath(videoPath), 'utf8');
+    text = sidecarReader.read(sidecarPath(videoPath));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
@@ -51,7 +54,7 @@ export function readMetadataStrict(videoPath: string): StoredMetadata {
 export function isBrokenMetadataFile(file: string): boolean {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = sidecarReader.read(file);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code !== 'ENOENT';
   }
@@ -60,5 +63,34 @@ export function isBrokenMetadataFile(file: string): boolean {
     return false;
   } catch {
     return true;
+  }
+}
+
+const PASSING_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EIO', 'EBUSY', 'EAGAIN', 'EINTR']);
+const READ_RETRY_WAITS_MS = [10, 30, 60];
+const readCell = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * The sidecar of a recording for a writer that merges into it: an empty record when it is missing
+ * or does not parse (the writer replaces a broken one); a read error (a passing EMFILE, EIO or
+ * EBUSY gets a few more tries) is thrown, so that a good sidecar is never replaced unread.
+ */
+export function readMetadataForMerge(videoPath: string): StoredMetadata {
+  const file = sidecarPath(videoPath);
+  let text: string | undefined;
+  for (let attempt = 0; text === undefined; attempt++) {
+    try {
+      text = sidecarReader.read(file);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT') return {};
+      if (!PASSING_READ_ERRORS.has(code) || attempt >= READ_RETRY_WAITS_MS.length) throw err;
+      Atomics.wait(readCell, 0, 0, READ_RETRY_WAITS_MS[attempt]);
+    }
+  }
+  try {
+    return parseMetadataText(text);
+  } catch {
+    return {};
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { applyUploadMetadata, mergeIncomingNote, writeMetadataRetry } from './sidecar';
 import { getVideosDataCached, isCacheFresh } from './cache';
 import { setUploadDir } from '../state';
-import { readMetadata, readMetadataStrict } from './metadata';
+import { readMetadata, readMetadataStrict, sidecarReader } from './metadata';
 
 let dir: string;
 beforeEach(() => {
@@ -83,6 +83,29 @@ describe('applyUploadMetadata', () => {
   test('a note of blanks onto a sidecar without a note stores the empty text', () => {
     applyUploadMetadata(video(), { timestampISO: 't', note: ' ' });
     expect(stored()).toEqual({ timestampISO: 't', note: '' });
+  });
+
+  test.each([
+    ['EMFILE', 2, true],
+    ['EIO', Infinity, false],
+    ['EBUSY', Infinity, false],
+  ])('a read error %s (failing %s reads): written over the stored record only once it was read', (code, times, written) => {
+    const real = sidecarReader.read;
+    let n = 0;
+    sidecarReader.read = (file) => {
+      if (n++ < times) throw Object.assign(new Error(`${code}: simulated`), { code });
+      return real(file);
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const before = JSON.stringify({ timestampISO: 'old', barcodeOverride: 'B-1', note: 'desk', burnedPath: '/x_timestamped.mp4' });
+    writeFileSync(sidecar(), before);
+    try {
+      expect(applyUploadMetadata(video(), { timestampISO: 'new', barcode: 'B' })).toBe(written);
+    } finally {
+      sidecarReader.read = real;
+    }
+    if (written) expect(stored()).toEqual({ timestampISO: 'new', barcodeOverride: 'B-1', note: 'desk', burnedPath: '/x_timestamped.mp4', barcode: 'B' });
+    else expect(readFileSync(sidecar(), 'utf8')).toBe(before);
   });
 
   test('a broken sidecar is replaced by the upload fields alone', () => {

@@ -6,7 +6,7 @@ import { debugLog } from '../debug-log';
 import { sidecarPath } from '../names';
 import { markVideosCacheDirty } from './cache';
 import { isSet } from './layout';
-import { readMetadata, type StoredMetadata } from './metadata';
+import { readMetadataForMerge, type StoredMetadata } from './metadata';
 
 const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 
@@ -78,13 +78,21 @@ export function mergeIncomingNote(incoming: unknown, existing: unknown): unknown
 
 /**
  * Merges an upload's metadata into the sidecar of `finalFp` (a broken sidecar is replaced by the
- * upload's fields) and marks the cache dirty. Nothing happens without a `timestampISO`. Answers
+ * upload's fields; one that cannot be read is left alone) and marks the cache dirty. Nothing happens without a `timestampISO`. Answers
  * whether the sidecar was written. Runs without yielding, so the caller may move the recording
  * into place right after it.
  */
 export function applyUploadMetadata(finalFp: string, meta: UploadMetadata | null | undefined): boolean {
   if (!finalFp || !meta || !isSet(meta.timestampISO)) return false;
-  const stored = readMetadata(finalFp);
+  let stored: StoredMetadata;
+  try {
+    stored = readMetadataForMerge(finalFp);
+  } catch (err) {
+    // a sidecar that exists but cannot be read now is kept as it is, not replaced by the upload's fields
+    debugLog(`METADATA-WRITE-FAIL: ${sidecarPath(finalFp)} not read, left as it is: ${message(err)}`);
+    markVideosCacheDirty();
+    return false;
+  }
   stored.timestampISO = meta.timestampISO;
   if (isSet(meta.barcode)) stored.barcode = meta.barcode;
   stored.note = mergeIncomingNote(meta.note, stored.note) as string;
