@@ -68,6 +68,9 @@ function VideoItemView(props: VideoItemProps) {
   const possiblyInvalid = isPossiblyInvalid(video);
   const durationText = formatDuration(video.durationSeconds ?? undefined);
   const typeClass = video.type === 'ship' ? 'ship' : video.type === 'return' ? 'return' : 'other';
+  const factsText = [video.dateKey, formatClock(video.createdAt), durationText, video.sizeFormatted].filter(Boolean).join('  ');
+  // the menu's own entries name what "More" holds
+  const moreTitle = [t('videoItem.editInfo'), t('videoItem.openDir'), t('videoItem.deleteVideo')].join(' / ');
 
   useEffect(
     () => () => {
@@ -233,7 +236,9 @@ function VideoItemView(props: VideoItemProps) {
 
       <div className="vi-info" onClick={(e) => props.onItemClick(video, e)}>
         <div className="vi-line1">
-          <span className="vi-barcode">{video.barcode}</span>
+          <span className="vi-barcode" title={video.barcode}>
+            {video.barcode}
+          </span>
           <Tooltip title={copied ? t('videoItem.copiedTitle') : t('videoItem.copyTitle')}>
             <Button
               size="small"
@@ -245,11 +250,11 @@ function VideoItemView(props: VideoItemProps) {
             />
           </Tooltip>
         </div>
-        <div className="vi-line2">
+        <div className="vi-line2" title={factsText}>
           <span>{video.dateKey}</span>
           <span>{formatClock(video.createdAt)}</span>
           {durationText && <span className="vi-duration">{durationText}</span>}
-          <span>{video.sizeFormatted}</span>
+          <span className="vi-size">{video.sizeFormatted}</span>
         </div>
         <div className="vi-line3">
           <span className={`vi-badge vi-type vi-type-${typeClass}`}>
@@ -284,25 +289,33 @@ function VideoItemView(props: VideoItemProps) {
         <div className="vi-actions">
           {hasCopy ? (
             <Dropdown menu={playMenu} trigger={['click']}>
-              <Button size="small" icon={<PlayCircleOutlined />}>
-                {t('videoItem.play')}
-              </Button>
+              <Tooltip title={t('videoItem.play')}>
+                <Button size="small" icon={<PlayCircleOutlined />} aria-label={t('videoItem.play')}>
+                  <span className="vi-act-text">{t('videoItem.play')}</span>
+                </Button>
+              </Tooltip>
             </Dropdown>
           ) : (
-            <Button size="small" icon={<PlayCircleOutlined />} onClick={() => props.onPlay(video, false)}>
-              {t('videoItem.play')}
-            </Button>
+            <Tooltip title={t('videoItem.play')}>
+              <Button size="small" icon={<PlayCircleOutlined />} aria-label={t('videoItem.play')} onClick={() => props.onPlay(video, false)}>
+                <span className="vi-act-text">{t('videoItem.play')}</span>
+              </Button>
+            </Tooltip>
           )}
           {hasCopy ? (
             <Dropdown menu={trimMenu} trigger={['click']}>
-              <Button size="small" icon={<ScissorOutlined />}>
-                {t('videoItem.trim')}
-              </Button>
+              <Tooltip title={t('videoItem.trim')}>
+                <Button size="small" icon={<ScissorOutlined />} aria-label={t('videoItem.trim')}>
+                  <span className="vi-act-text">{t('videoItem.trim')}</span>
+                </Button>
+              </Tooltip>
             </Dropdown>
           ) : (
-            <Button size="small" icon={<ScissorOutlined />} onClick={() => props.onTrim(video, video.path, false)}>
-              {t('videoItem.trim')}
-            </Button>
+            <Tooltip title={t('videoItem.trim')}>
+              <Button size="small" icon={<ScissorOutlined />} aria-label={t('videoItem.trim')} onClick={() => props.onTrim(video, video.path, false)}>
+                <span className="vi-act-text">{t('videoItem.trim')}</span>
+              </Button>
+            </Tooltip>
           )}
           <Tooltip title={burnTip}>
             <span className="vi-burn-wrap">
@@ -311,17 +324,22 @@ function VideoItemView(props: VideoItemProps) {
                 icon={hasCopy ? <CheckOutlined /> : <HighlightOutlined />}
                 className={hasCopy ? 'vi-burned' : undefined}
                 disabled={!!burningVideo || hasCopy}
+                aria-label={burnLabel}
                 onClick={() => props.onBurn(video)}
               >
-                {burnLabel}
+                <span className="vi-act-text">{burnLabel}</span>
               </Button>
             </span>
           </Tooltip>
-          <Button size="small" icon={<ExportOutlined />} onClick={() => props.onExport(video)}>
-            {t('videoItem.exportEvidence')}
-          </Button>
+          <Tooltip title={t('videoItem.exportEvidence')}>
+            <Button size="small" icon={<ExportOutlined />} aria-label={t('videoItem.exportEvidence')} onClick={() => props.onExport(video)}>
+              <span className="vi-act-text">{t('videoItem.exportEvidence')}</span>
+            </Button>
+          </Tooltip>
           <Dropdown menu={moreMenu} trigger={['click']}>
-            <Button size="small" className="vi-more" icon={<MoreOutlined />} />
+            <Tooltip title={moreTitle}>
+              <Button size="small" className="vi-more" icon={<MoreOutlined />} aria-label={moreTitle} />
+            </Tooltip>
           </Dropdown>
         </div>
       )}
