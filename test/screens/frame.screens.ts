@@ -1,5 +1,14 @@
-// Pictures of the main view's frame: header, sidebar, filter bar, list.
+// Pictures of the main view's frame: header, sidebar, filter bar, calendar, help, guide.
+import type { Page } from 'playwright-core';
 import { describeScreens, openScreens, shootAll, type ScreensView } from './kit';
+
+async function openSection(page: Page, cls: string) {
+  const section = page.locator(`.sb-section-${cls}`);
+  if (!(await section.evaluate((el) => el.classList.contains('sb-open')))) {
+    await section.locator('.sb-section-head').click();
+    await page.waitForSelector(`.sb-section-${cls}.sb-open`);
+  }
+}
 
 describeScreens('main view', () => {
   let view: ScreensView;
@@ -12,5 +21,47 @@ describeScreens('main view', () => {
 
   test('main view', async () => {
     await shootAll(view.page, 'main');
+  });
+
+  test('sidebar sections', async () => {
+    await shootAll(view.page, 'sidebar-cleanup', async (p) => {
+      await openSection(p, 'cleanup');
+      if ((await p.locator('.sb-range .sb-options').count()) === 0) await p.locator('.sb-range .sb-picker-head').click();
+    });
+    await shootAll(view.page, 'sidebar-prefs', async (p) => {
+      await openSection(p, 'preferences');
+    });
+    await shootAll(view.page, 'sidebar-folder', async (p) => {
+      await openSection(p, 'folder');
+    });
+    await shootAll(view.page, 'sidebar-contact', async (p) => {
+      await openSection(p, 'contact');
+    });
+  });
+
+  test('calendar, tags and help', async () => {
+    await shootAll(view.page, 'calendar', async (p) => {
+      if (!(await p.locator('.fb-cal').isVisible())) await p.locator('.fb-date').click();
+      if ((await p.locator('.cdc-pending').count()) === 0) await p.locator('.cdc-today').first().click();
+    });
+    await view.page.keyboard.press('Escape');
+    await shootAll(view.page, 'tags', async (p) => {
+      await p.locator('.fb-type-return').click();
+      if ((await p.locator('.fb-tag-note').count()) === 0) await p.locator('.fb-note').click();
+    });
+    await shootAll(view.page, 'help', async (p) => {
+      if (!(await p.locator('.hm .ant-modal-body').isVisible())) await p.locator('.sb-help').click();
+      await p.waitForSelector('.hm .ant-modal-body');
+    });
+  });
+
+  test('first-run guide', async () => {
+    await view.page.evaluate(() => localStorage.setItem('vanteko_guide_disabled', 'false'));
+    await shootAll(view.page, 'guide', async (p) => {
+      await p.reload();
+      await p.waitForSelector('.go-card');
+      await p.locator('.go-card .ant-btn-primary').click();
+      await p.locator('.go-card .ant-btn-primary').click();
+    });
   });
 });

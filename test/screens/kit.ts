@@ -60,7 +60,7 @@ export function defaultSeed(): SeedItem[] {
 
 /** Writes recordings (a real small clip, its sidecar and thumbnail) into an upload folder. */
 export function seedLibrary(uploadDir: string, clips: ClipFolder, items: SeedItem[]): void {
-  const clip = existsSync(clips.file('seed.mp4')) ? clips.file('seed.mp4') : clips.landscape('seed.mp4', { seconds: 2 });
+  const clip = existsSync(clips.file('seed.mp4')) ? clips.file('seed.mp4') : clips.landscape('seed.mp4', { seconds: 3, width: 640, height: 360 });
   const thumb = clips.file('seed_thumb.jpg');
   if (!existsSync(thumb)) execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', clip, '-frames:v', '1', thumb]);
   for (const it of items) {
@@ -72,7 +72,7 @@ export function seedLibrary(uploadDir: string, clips: ClipFolder, items: SeedIte
     copyFileSync(clip, file);
     copyFileSync(thumb, file.replace(/\.mp4$/, '_thumb.jpg'));
     const ts = new Date(Date.parse(`${dateKey}T09:00:00.000Z`) - (it.minutesBefore ?? 0) * 60_000).toISOString();
-    const meta: Record<string, unknown> = { timestampISO: ts, barcode: it.barcode, durationSeconds: 2 };
+    const meta: Record<string, unknown> = { timestampISO: ts, barcode: it.barcode, durationSeconds: 3 };
     if (it.note) meta.note = it.note;
     writeFileSync(`${file}.json`, JSON.stringify(meta));
   }
