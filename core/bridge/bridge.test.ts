@@ -23,7 +23,7 @@ const CORE_REQUEST_CHANNELS = [
 
 const CORE_EVENT_CHANNELS = [
   'auto-cleanup-done', 'burn-all-progress', 'burn-progress', 'client-connected', 'firewall-warning', 'mobile-status',
-  'pairing-request', 'server-started', 'thumbnail-batch-progress', 'thumbnail-generated',
+  'pairing-request', 'server-started', 'system-notice', 'thumbnail-batch-progress', 'thumbnail-generated',
   'trim-progress', 'update-available', 'update-downloaded', 'update-error', 'update-progress',
   'upload-progress', 'video-uploaded', 'videos-changed',
 ];
@@ -78,6 +78,7 @@ const BRIDGE_SUBSCRIPTIONS: [string, string, string][] = [
   ['onAutoCleanupDone', 'removeAutoCleanupDoneListener', 'auto-cleanup-done'],
   ['onPairingRequest', 'removePairingRequestListener', 'pairing-request'],
   ['onTrimProgress', 'removeTrimProgressListener', 'trim-progress'],
+  ['onSystemNotice', 'removeSystemNoticeListener', 'system-notice'],
 ];
 
 type Dispatch = (channel: string, payload?: unknown) => void;
@@ -127,7 +128,7 @@ describe('channel table', () => {
 
     const events = EVENT_LIST.map((e) => e.channel);
     expect([...events].sort()).toEqual([...CORE_EVENT_CHANNELS].sort());
-    expect(new Set(events).size).toBe(18);
+    expect(new Set(events).size).toBe(19);
   });
 
   test('names each method in camel case after its channel', () => {
@@ -152,7 +153,7 @@ describe('channel table', () => {
 });
 
 describe('page bridge', () => {
-  test('has the 93 members of the table and the platform', () => {
+  test('has the 95 members of the table and the platform', () => {
     const { api } = loadPage(undefined, 'darwin');
     const expected = [
       ...BRIDGE_METHODS.map(([m]) => m),
@@ -160,7 +161,7 @@ describe('page bridge', () => {
       'platform',
     ];
     expect(Object.keys(api).sort()).toEqual(expected.sort());
-    expect(Object.keys(api)).toHaveLength(93);
+    expect(Object.keys(api)).toHaveLength(95);
     expect(api.platform).toBe('darwin');
     for (const [m] of BRIDGE_METHODS) expect(typeof (api as unknown as Record<string, unknown>)[m]).toBe('function');
   });

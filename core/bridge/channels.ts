@@ -25,6 +25,7 @@ import type {
   ExpressExportAnswer,
   ExpressExportRequest,
   FirewallWarningEvent,
+  SystemNoticeEvent,
   LanguageAnswer,
   LibraryStats,
   LoadAllAnswer,
@@ -237,6 +238,7 @@ export const EVENTS = {
   'auto-cleanup-done': event<AutoCleanupDoneEvent>(),
   'pairing-request': event<PairingRequestEvent>(),
   'trim-progress': event<TrimProgressEvent>(),
+  'system-notice': event<SystemNoticeEvent>(),
 } as const;
 
 // ---- types derived from the table --------------------------------------------------------------

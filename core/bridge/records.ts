@@ -338,6 +338,8 @@ export interface MigrateAnswer extends ActionResult {
   copiedCount?: number;
   copiedSize?: number;
   failedCount?: number;
+  /** Of `copiedCount`: recordings copied that could not be deleted from the former folder (so in both). */
+  sourceKeptCount?: number;
 }
 
 export interface DeletionAnswer extends ActionResult {
@@ -498,4 +500,18 @@ export interface TrimProgressEvent {
   percent: number;
   currentTime: number;
   duration: number;
+}
+
+/**
+ * A notice the core asks the window to show: a system program missing at a request (with the
+ * package that brings it), or a desktop notification shown in the window where none can be.
+ */
+export interface SystemNoticeEvent {
+  kind: 'missing-program' | 'notification';
+  title: string;
+  message: string;
+  /** The missing program(s), for 'missing-program'. */
+  program?: string;
+  /** The package that brings it, where the system has one. */
+  package?: string;
 }

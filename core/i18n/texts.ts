@@ -14,6 +14,8 @@ export const MAIN_TEXT_KEYS = [
   'firewallWarning',
   'selectFolderTitle',
   'selectSaveTitle',
+  'dialogMissingTitle',
+  'dialogMissingBody',
 ] as const;
 
 export type MainTextKey = (typeof MAIN_TEXT_KEYS)[number];
@@ -32,6 +34,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "防火墙未开放端口，手机可能无法连接。请授权后重启应用。",
     selectFolderTitle: "选择视频保存目录",
     selectSaveTitle: "选择导出保存位置",
+    dialogMissingTitle: "未找到对话框程序",
+    dialogMissingBody: "选择文件夹和保存文件的对话框需要 {{program}}，但本机未安装。请安装软件包“{{package}}”后重试。",
   },
   en: {
     trayTooltip: "Vanteko Desktop — service running",
@@ -46,6 +50,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "Firewall has not allowed the port; phones may fail to connect. Please grant access and restart the app.",
     selectFolderTitle: "Choose Video Storage Folder",
     selectSaveTitle: "Choose Export Location",
+    dialogMissingTitle: "No dialog program found",
+    dialogMissingBody: "Folder and save dialogs need {{program}}, which is not installed on this computer. Install the package “{{package}}” and try again.",
   },
   "zh-tw": {
     trayTooltip: "Vanteko Desktop — 服務執行中",
@@ -60,6 +66,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "防火牆未開放連接埠，手機可能無法連線。請授權後重新啟動應用程式。",
     selectFolderTitle: "選擇影片儲存目錄",
     selectSaveTitle: "選擇匯出儲存位置",
+    dialogMissingTitle: "找不到對話方塊程式",
+    dialogMissingBody: "選擇資料夾和儲存檔案的對話方塊需要 {{program}}，但本機未安裝。請安裝套件「{{package}}」後再試一次。",
   },
   ja: {
     trayTooltip: "Vanteko Desktop — サービス稼働中",
@@ -74,6 +82,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "ファイアウォールでポートが許可されていないため、スマホが接続できない可能性があります。許可してからアプリを再起動してください。",
     selectFolderTitle: "動画の保存フォルダを選択",
     selectSaveTitle: "エクスポート先を選択",
+    dialogMissingTitle: "ダイアログ プログラムが見つかりません",
+    dialogMissingBody: "フォルダーの選択と保存のダイアログには {{program}} が必要ですが、このコンピューターにはインストールされていません。パッケージ「{{package}}」をインストールしてから、もう一度お試しください。",
   },
   ko: {
     trayTooltip: "Vanteko Desktop — 서비스 실행 중",
@@ -88,6 +98,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "방화벽에서 포트가 허용되지 않아 휴대폰이 연결되지 않을 수 있습니다. 허용 후 앱을 재시작하세요.",
     selectFolderTitle: "동영상 저장 폴더 선택",
     selectSaveTitle: "내보내기 저장 위치 선택",
+    dialogMissingTitle: "대화 상자 프로그램을 찾을 수 없음",
+    dialogMissingBody: "폴더 선택 및 저장 대화 상자에는 {{program}}이(가) 필요하지만 이 컴퓨터에 설치되어 있지 않습니다. \"{{package}}\" 패키지를 설치한 후 다시 시도하세요.",
   },
   es: {
     trayTooltip: "Vanteko Desktop — servicio en ejecución",
@@ -102,6 +114,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "El firewall no ha permitido el puerto; los móviles podrían no conectarse. Conceda el acceso y reinicie la aplicación.",
     selectFolderTitle: "Elegir carpeta de videos",
     selectSaveTitle: "Elegir ubicación de exportación",
+    dialogMissingTitle: "No se encontró ningún programa de diálogos",
+    dialogMissingBody: "Los diálogos para elegir carpetas y guardar archivos necesitan {{program}}, que no está instalado en este equipo. Instale el paquete «{{package}}» e inténtelo de nuevo.",
   },
   id: {
     trayTooltip: "Vanteko Desktop — layanan berjalan",
@@ -116,6 +130,8 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "Firewall belum mengizinkan port; ponsel mungkin gagal terhubung. Silakan izinkan lalu mulai ulang aplikasi.",
     selectFolderTitle: "Pilih Folder Penyimpanan Video",
     selectSaveTitle: "Pilih Lokasi Penyimpanan Ekspor",
+    dialogMissingTitle: "Program dialog tidak ditemukan",
+    dialogMissingBody: "Dialog untuk memilih folder dan menyimpan file memerlukan {{program}}, yang belum terpasang di komputer ini. Pasang paket \"{{package}}\" lalu coba lagi.",
   },
   hi: {
     trayTooltip: "Vanteko Desktop — सेवा चल रही है",
@@ -130,5 +146,7 @@ export const DICT: Record<MainLangCode, Record<MainTextKey, string>> = {
     firewallWarning: "फ़ायरवॉल ने पोर्ट की अनुमति नहीं दी है; फ़ोन कनेक्ट नहीं हो सकते। कृपया अनुमति दें और ऐप पुनः चालू करें।",
     selectFolderTitle: "वीडियो संग्रहण फ़ोल्डर चुनें",
     selectSaveTitle: "निर्यात सहेजने का स्थान चुनें",
+    dialogMissingTitle: "कोई डायलॉग प्रोग्राम नहीं मिला",
+    dialogMissingBody: "फ़ोल्डर चुनने और सहेजने के डायलॉग के लिए {{program}} चाहिए, जो इस कंप्यूटर पर इंस्टॉल नहीं है। पैकेज \"{{package}}\" इंस्टॉल करें और फिर से कोशिश करें।",
   },
 };

@@ -5,7 +5,8 @@ import { mainT, getMainLang } from '../i18n';
 import { getBackupNotify, getComputerId, getDefaultUploadDir } from '../main/config';
 import { debugLog } from '../main/debug-log';
 import * as library from '../main/library';
-import { getUploadDir } from '../main/state';
+import { getMainWindow, getUploadDir } from '../main/state';
+import { sendWindowNotice } from '../shell/notice';
 import { Notification } from '../shell/notification';
 import { shell } from '../shell/shell-api';
 
@@ -19,7 +20,10 @@ export interface ServerServices {
   mainT(key: string, vars?: Record<string, string | number>): string;
   getMainLang(): string;
   getDefaultUploadDir(): string;
-  /** Shows a desktop notification; false when the platform has none. */
+  /**
+   * Shows a desktop notification; false when the platform has none, and then the notice goes to
+   * the open window, else to the debug log.
+   */
   showNotification(title: string, body: string): boolean;
   /** Opens a web address in the system's default browser; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
@@ -33,7 +37,12 @@ export interface ServerServices {
 
 
 function showNotification(title: string, body: string): boolean {
-  if (!Notification.isSupported()) return false;
+  if (!Notification.isSupported()) {
+    if (!sendWindowNotice({ kind: 'notification', title, message: body }, getMainWindow())) {
+      debugLog(`NOTIFY-FALLBACK: no notification program; ${title}: ${body}`);
+    }
+    return false;
+  }
   const n = new Notification({ title, body });
   n.on('failed', (_event: unknown, message: string) => debugLog(`NOTIFY-FAIL: ${message}`));
   n.show();

@@ -1,9 +1,13 @@
 // Folder and save dialogs through the system's own dialog programs: zenity or kdialog on Linux,
 // AppleScript on macOS, Windows Forms through PowerShell. Values travel as arguments or
-// environment, never inside a command text. Without any, the dialog counts as cancelled.
+// environment, never inside a command text. Without any, the dialog counts as cancelled, and
+// the window gets a notice naming the missing program and the package that brings it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { programEntry } from '../../scripts/system-programs.mjs';
+import { mainT } from '../i18n';
 import type { BrowserWindow } from './browser-window';
+import { sendWindowNotice, type NoticeWindow } from './notice';
 import { shellLog, system, type RunResult } from './system';
 
 export interface FileFilter {
@@ -130,11 +134,19 @@ function powershell(r: Request): Command {
   };
 }
 
+/** The dialog program this system would use, and the package that brings it where one does. */
+function dialogProgram(): { program: string; pkg?: string } {
+  const plat = system.platform();
+  if (plat === 'darwin') return { program: 'osascript' };
+  if (plat === 'win32') return { program: 'powershell.exe' };
+  const entry = programEntry('dialog');
+  return { program: (entry.anyOf ?? []).join(' / '), pkg: entry.debian };
+}
+
 function commandFor(r: Request): Command | undefined {
   const plat = system.platform();
   if (plat === 'darwin') return system.which('osascript') ? appleScript(r) : undefined;
   if (plat === 'win32') return system.which('powershell.exe') ? powershell(r) : undefined;
-  if (!system.hasDisplay()) return undefined;
   const z = system.which('zenity');
   if (z) return zenity(z, r);
   const k = system.which('kdialog');
@@ -142,11 +154,29 @@ function commandFor(r: Request): Command | undefined {
   return undefined;
 }
 
-/** Runs the dialog: the chosen paths, [] when cancelled. Rejects when the dialog program fails. */
-async function runDialog(r: Request): Promise<string[] | undefined> {
+function noticeMissing(parent: NoticeWindow | undefined): void {
+  const { program, pkg } = dialogProgram();
+  const notice = {
+    kind: 'missing-program' as const,
+    title: mainT('dialogMissingTitle'),
+    message: mainT('dialogMissingBody', { program, package: pkg ?? program }),
+    program,
+    ...(pkg ? { package: pkg } : {}),
+  };
+  if (!sendWindowNotice(notice, parent)) shellLog('dialog', notice.message);
+}
+
+/** Runs the dialog: the chosen paths, undefined when cancelled. Rejects when the dialog program fails. */
+async function runDialog(r: Request, parent?: NoticeWindow): Promise<string[] | undefined> {
+  const plat = system.platform();
+  if (plat !== 'darwin' && plat !== 'win32' && !system.hasDisplay()) {
+    shellLog('dialog', 'no display to show a dialog on; answered as cancelled');
+    return undefined;
+  }
   const cmd = commandFor(r);
   if (!cmd) {
-    shellLog('dialog', 'no dialog program available (zenity or kdialog); answered as cancelled');
+    shellLog('dialog', `no dialog program available (${dialogProgram().program}); answered as cancelled`);
+    noticeMissing(parent);
     return undefined;
   }
   const res: RunResult = await system.run(cmd.program, cmd.args, { env: cmd.env });
@@ -158,33 +188,37 @@ async function runDialog(r: Request): Promise<string[] | undefined> {
   throw new Error(`${path.basename(cmd.program)} failed (exit ${res.code}): ${res.stderr.trim().slice(0, 300)}`);
 }
 
+function isWindow(a: unknown): a is NoticeWindow {
+  return !!a && typeof (a as BrowserWindow).isDestroyed === 'function';
+}
+
 function optionsArg<T>(a: BrowserWindow | T | undefined, b: T | undefined): T {
-  return (b ?? (a && typeof (a as BrowserWindow).isDestroyed === 'function' ? undefined : a) ?? {}) as T;
+  return (b ?? (isWindow(a) ? undefined : a) ?? {}) as T;
 }
 
 export const dialog = {
   async showOpenDialog(winOrOptions?: BrowserWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogResult> {
     const o = optionsArg(winOrOptions, maybeOptions);
     const props = o.properties ?? ['openFile'];
-    const paths = await runDialog({
-      kind: props.includes('openDirectory') ? 'folder' : 'file',
-      title: o.title ?? '',
-      defaultPath: o.defaultPath ?? '',
-      filters: o.filters ?? [],
-      multiple: props.includes('multiSelections') && !props.includes('openDirectory'),
-    });
+    const paths = await runDialog(
+      {
+        kind: props.includes('openDirectory') ? 'folder' : 'file',
+        title: o.title ?? '',
+        defaultPath: o.defaultPath ?? '',
+        filters: o.filters ?? [],
+        multiple: props.includes('multiSelections') && !props.includes('openDirectory'),
+      },
+      isWindow(winOrOptions) ? winOrOptions : undefined,
+    );
     return paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   },
 
   async showSaveDialog(winOrOptions?: BrowserWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogResult> {
     const o = optionsArg(winOrOptions, maybeOptions);
-    const paths = await runDialog({
-      kind: 'save',
-      title: o.title ?? '',
-      defaultPath: o.defaultPath ?? '',
-      filters: o.filters ?? [],
-      multiple: false,
-    });
+    const paths = await runDialog(
+      { kind: 'save', title: o.title ?? '', defaultPath: o.defaultPath ?? '', filters: o.filters ?? [], multiple: false },
+      isWindow(winOrOptions) ? winOrOptions : undefined,
+    );
     return paths && paths.length ? { canceled: false, filePath: paths[0] } : { canceled: true, filePath: '' };
   },
 };

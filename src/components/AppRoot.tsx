@@ -7,6 +7,7 @@ import { antdLocaleFor } from '../i18n/languages';
 import { THEME } from '../theme';
 import { useVideoData } from '../hooks/useVideoData';
 import { useServer } from '../hooks/useServer';
+import { useSystemNotices } from '../hooks/useSystemNotices';
 import {
   INITIAL_FILTERS,
   applyFilters,
@@ -82,6 +83,7 @@ function RootView() {
   const { message, modal } = App.useApp();
   const data = useVideoData();
   const server = useServer();
+  useSystemNotices();
   const figures = useFrameFigures();
   const { videos } = data;
 
