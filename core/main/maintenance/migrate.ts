@@ -76,17 +76,8 @@ function moveRecording(video: string, target: string): { outcome: Outcome; size:
   return { outcome: 'moved', size };
 }
 
-/**
- * The answer, further to the shared record: `sourceKeptCount` counts the recordings of
- * `copiedCount` that were copied but could not be deleted from the former folder (a read-only
- * drive), so they are in both folders; absent when there are none.
- */
-export interface MigrateResult extends MigrateAnswer {
-  sourceKeptCount?: number;
-}
-
 /** "migrate-data": moves every recording of `from`'s date and type folders into `to`. */
-export function migrateData(payload: { from?: unknown; to?: unknown } | null | undefined): MigrateResult {
+export function migrateData(payload: { from?: unknown; to?: unknown } | null | undefined): MigrateAnswer {
   let copiedCount = 0;
   let copiedSize = 0;
   let failedCount = 0;
