@@ -245,6 +245,29 @@ describeMedia('automatic burns', () => {
     expect(sidecar(second)).toMatchObject({ wm: 'done', wmAttempts: 0 });
   });
 
+  test('a burn that exits 0 without drawing the tracking number is a failed attempt; the recording is kept', async () => {
+    // as a script broken by a quote in the font's path: ffmpeg parses one drawtext, the clock, and copies the rest through
+    const bin = fakeProgramDir({
+      ffmpeg: [
+        'prev=; for a; do [ "$prev" = "-i" ] && in="$a"; prev="$a"; last="$a"; done',
+        `echo "[Parsed_drawtext_0 @ 0x55d1] Setting 'text' to value '2026-01-02'" >&2`,
+        'cp "$in" "$last"',
+      ].join('\n'),
+    });
+    try {
+      const video = recording();
+      const original = bytes(video);
+      start(clips.dir, { ...realProfile, ffmpegPath: path.join(bin, 'ffmpeg') }, false);
+      aw.enqueue(video);
+      await aw.whenIdle();
+      expect(sidecar(video)).toMatchObject({ wm: 'pending', wmAttempts: 1 });
+      expect(bytes(video).equals(original)).toBe(true);
+      expect(fs.readdirSync(path.dirname(video)).sort()).toEqual([path.basename(video), path.basename(sidecarPath(video))].sort());
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   test('a failed swap keeps the recording under its own name; a double failure is put back on the next turn', async () => {
     const video = recording();
     const original = bytes(video);
