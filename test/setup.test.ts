@@ -1,7 +1,7 @@
 // The install step's decisions through a fake machine, the one list's missing test, and the
 // FFmpeg tool folder of Windows and macOS filled from the registry packages of that system kind.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fillToolFolder, setupSystem } from '../scripts/setup.mjs';
@@ -144,13 +144,13 @@ describe('the one list', () => {
   });
 
   test.each([
-    [DEBIAN, true],
-    ['NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', true],
-    ['NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n', true],
-    [FEDORA, false],
-    ['NAME="Arch Linux"\nID=arch\n', false],
-    ['', false],
-  ])('Debian-like %#: %s', (text, expected) => {
+    ['Debian', DEBIAN, true],
+    ['Ubuntu', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', true],
+    ['Mint', 'NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n', true],
+    ['Fedora', FEDORA, false],
+    ['Arch', 'NAME="Arch Linux"\nID=arch\n', false],
+    ['no os-release', '', false],
+  ])('Debian-like: %s', (_name, text, expected) => {
     expect(isDebianLike(text)).toBe(expected);
   });
 
@@ -202,4 +202,65 @@ describe('FFmpeg tool folder from the registry packages', () => {
     if (platform === 'darwin') expect(isToolPresent(located[0]) && isToolPresent(located[1])).toBe(true);
     expect(existsSync(path.join(dir, 'core', 'bin', platform === 'win32' ? 'mac' : 'win'))).toBe(false);
   }, 300_000);
+});
+
+describe('the real step on this machine, with apt-get replaced by a recorder', () => {
+  const needed = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb'];
+  const present = needed.every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
+  const run = present ? test : test.skip;
+  if (!present) console.log('[skip] real set-up step: ffmpeg, chromium or Xvfb not installed');
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function stepWith(pathDirs: string[], env: Record<string, string> = {}) {
+    const r = spawnSync(process.execPath, [path.join(appRoot(), 'scripts', 'setup.mjs')], {
+      env: { ...process.env, PATH: pathDirs.join(':'), ...env },
+      encoding: 'utf8',
+    });
+    const log = path.join(dir, 'apt-calls');
+    return { out: r.stdout, status: r.status, calls: existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [] };
+  }
+
+  function fakeBin(name: string, script: string) {
+    writeFileSync(path.join(dir, 'bin', name), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  }
+
+  run('programs hidden from the search path are reported missing; present, nothing is run', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-step-'));
+    const bin = path.join(dir, 'bin');
+    const hidden = path.join(dir, 'hidden');
+    mkdirSync(bin);
+    mkdirSync(hidden);
+    fakeBin('apt-get', `echo "apt-get $*" >> '${path.join(dir, 'apt-calls')}'`);
+    fakeBin('zenity', 'exit 0');
+    fakeBin('notify-send', 'exit 0');
+    // a search path with the system's programs but FFmpeg, the browser and the dialog programs
+    for (const sys of ['/usr/bin', '/bin']) {
+      for (const name of readdirSync(sys)) {
+        if (['ffmpeg', 'ffprobe', 'chromium', 'zenity', 'kdialog', 'notify-send', 'apt-get', 'sudo'].includes(name)) continue;
+        try {
+          symlinkSync(path.join(sys, name), path.join(hidden, name));
+        } catch {
+          /* /bin and /usr/bin may be one folder */
+        }
+      }
+    }
+    symlinkSync(path.join(bin, 'apt-get'), path.join(hidden, 'apt-get'));
+
+    const root = process.getuid?.() === 0;
+    const missing = stepWith([hidden]);
+    expect(missing.status).toBe(0); // an install never fails for this
+    if (root) {
+      expect(missing.calls).toEqual(['apt-get update', 'apt-get install -y --no-install-recommends ffmpeg chromium zenity libnotify-bin']);
+      expect(missing.out).toContain('[setup] still missing system programs: FFmpeg (ffmpeg and ffprobe), a Chromium-family browser, a dialog program');
+    } else {
+      expect(missing.calls).toEqual([]);
+      expect(missing.out).toContain('sudo apt-get install -y --no-install-recommends ffmpeg chromium zenity libnotify-bin');
+    }
+    expect(stepWith([hidden], { VANTEKO_SKIP_SYSTEM_SETUP: '1' }).out).toBe('');
+
+    rmSync(path.join(dir, 'apt-calls'), { force: true });
+    const full = stepWith([bin, '/usr/local/bin', '/usr/bin', '/bin']);
+    expect([full.status, full.calls, full.out]).toEqual([0, [], '']);
+  });
 });

@@ -22,8 +22,12 @@ function searchPathWithout(dir: string, hidden: string[]): string {
   for (const sys of ['/usr/local/bin', '/usr/bin', '/bin']) {
     if (!existsSync(sys)) continue;
     for (const name of readdirSync(sys)) {
-      if (hidden.includes(name) || existsSync(path.join(dir, name))) continue;
-      symlinkSync(path.join(sys, name), path.join(dir, name));
+      if (hidden.includes(name)) continue;
+      try {
+        symlinkSync(path.join(sys, name), path.join(dir, name));
+      } catch {
+        /* the same name in an earlier folder wins, as on the search path */
+      }
     }
   }
   return dir;
