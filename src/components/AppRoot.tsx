@@ -213,6 +213,7 @@ function RootView() {
         startServer={() => void server.startServer()}
         diskInfo={figures.diskInfo}
         stats={data.stats}
+        onCheckUpdates={update.onCheckUpdates}
       />
       {update.updateState && <UpdateBanner state={update.updateState} onRetry={update.retry} onRestart={update.restart} />}
       <NoticeBar />
@@ -231,6 +232,11 @@ function RootView() {
           onOpenFolder={server.openFolder}
           onSelectFolder={server.selectFolder}
           onToggleGuide={onToggleGuide}
+          generatingThumbnails={prompts.generatingThumbnails}
+          onGenerateThumbnails={prompts.onGenerateThumbnails}
+          onCleanup={prompts.onCleanup}
+          onClearAll={prompts.onClearAll}
+          onCleanupBurned={prompts.onCleanupBurned}
         />
         <section className="app-content">
           <FilterBar
