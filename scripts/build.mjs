@@ -53,7 +53,7 @@ export async function buildPage() {
 
 export async function buildAll({ force = false } = {}) {
   const done = [];
-  if (existsSync(CORE_ENTRY) && (force || stale(CORE_OUT, ['core', 'package.json']))) {
+  if (existsSync(CORE_ENTRY) && (force || stale(CORE_OUT, ['core', 'scripts/system-programs.mjs', 'package.json']))) {
     await buildCore();
     done.push('core');
   }
