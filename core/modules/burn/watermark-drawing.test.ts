@@ -84,6 +84,16 @@ function differing(a: Buffer, b: Buffer): number {
   return d;
 }
 
+function cjkFont(): string {
+  try {
+    return execFileSync('fc-match', ['-f', '%{file}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+const CJK = cjkFont();
+if (!CJK && !process.env.CI) console.warn('[skip] Chinese watermark burns: fontconfig found no CJK font');
+
 const SMALL = { T: 20, B: 16, m: 8, bT: 2, bB: 2 };
 const LARGE = { T: 48, B: 38, m: 19, bT: 3, bB: 2 };
 
@@ -153,11 +163,11 @@ describeMedia('what a burn draws', () => {
     expect(existsSync(out)).toBe(false);
   });
 
-  test.each([
+  test.skipIf(!CJK && !process.env.CI).each([
     ['a Chinese tracking number', '顺丰SF123中文', '顺丰SF123中文'],
     ['the fallback text', '', '未知单号'],
   ])('%s is drawn with a CJK font, and the font is logged', async (_what, barcode, drawn) => {
-    const cjk = execFileSync('fc-match', ['-f', '%{file}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8' }).trim();
+    const cjk = CJK;
     const input = blackClip(320, 180);
     const img = frame(await burn(input, barcode));
     expect(log.mock.calls).toContainEqual([`[burn] font for line 1 "${drawn}":`, cjk]);
