@@ -128,6 +128,7 @@ describeMedia('what a burn draws', () => {
     ['a,b'],
     ['a\\b'],
     ["all ' : , \\ ; [x] of them"],
+    ['tab\tline\nbreak 50% =x '],
   ])('the program in a folder named %j draws the number with its own font', async (name) => {
     const app = path.join(dir, `prog-${n++}`, name);
     mkdirSync(path.join(app, 'resources', 'fonts'), { recursive: true });
