@@ -18,10 +18,17 @@ const INSTALLER = String.raw`(function (table, platform, names) {
   if (Object.prototype.hasOwnProperty.call(g, names.api)) return;
   var listeners = Object.create(null);
 
-  // The core answers large records as JSON text ({ __json: text }): one string crosses to the
-  // page instead of a tree of values, which the transport would walk value by value.
+  // The core answers with JSON text ({ __json: text }), so one string crosses to the page instead
+  // of a tree of values; a large answer is fetched once from the page's own origin ({ __fetch }).
   function unwrap(answer) {
-    if (answer && typeof answer === 'object' && typeof answer.__json === 'string') return JSON.parse(answer.__json);
+    if (!answer || typeof answer !== 'object') return answer;
+    if (typeof answer.__json === 'string') return JSON.parse(answer.__json);
+    if (typeof answer.__fetch === 'string') {
+      return fetch(answer.__fetch, { cache: 'no-store' }).then(function (res) {
+        if (!res.ok) throw new Error('The answer of the core could not be read');
+        return res.json();
+      });
+    }
     return answer;
   }
 

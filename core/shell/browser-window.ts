@@ -4,6 +4,7 @@
 //
 // Events: 'close' (event; preventDefault keeps the window, hidden), 'closed', 'show', 'hide',
 // 'ready-to-show'. webContents events: 'did-finish-load', 'context-menu' (event, params).
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -173,6 +174,9 @@ const CLOSE_WAIT_MS = 5000;
 /** How long events sent while a page opens wait for the page to subscribe. */
 const HELD_EVENTS_WAIT_MS = 5000;
 const HELD_EVENTS_MAX = 200;
+/** Answers at least this long (JSON text) are fetched by the page at `ANSWER_PATH` + id. */
+const LARGE_ANSWER = 256 * 1024;
+const ANSWER_PATH = '/__vanteko-answer/';
 const EDIT_COMMANDS: Record<string, string> = { cut: 'cut', copy: 'copy', selectAll: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo' };
 
 const windows = new Set<BrowserWindow>();
@@ -226,6 +230,8 @@ export class BrowserWindow extends EventEmitter implements Closable {
   private closingOnPurpose = false;
   private shownOnce = false;
   private ops: Promise<void> = Promise.resolve();
+  /** Large answers waiting for the page to fetch them, by id. */
+  private readonly answers = new Map<string, Buffer>();
   private events: Promise<void> = Promise.resolve();
   // Events sent while the page (re)opens; handed over once it has subscribed.
   private held: { channel: string; payload: unknown }[] = [];
@@ -557,6 +563,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
     } catch {
       return route.abort('failed').catch(() => {});
     }
+    if (url.origin === this.pageOrigin() && url.pathname.startsWith(ANSWER_PATH) && req.method() === 'GET') return this.serveAnswer(route, url);
     const ownFiles = url.origin === PAGE_ORIGIN && this.source?.kind === 'file';
     const scheme = handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
     if (!ownFiles && !scheme) {
@@ -600,6 +607,26 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return fileResponse(file, request);
   }
 
+  /**
+   * A large answer is fetched by the page from its own origin (one read, then gone) instead of
+   * crossing as a binding value: the transport carries a response body about twice as fast.
+   */
+  private handOver(answer: { __json: string } | undefined): unknown {
+    if (!answer || answer.__json.length < LARGE_ANSWER) return answer;
+    const id = randomUUID();
+    this.answers.set(id, Buffer.from(answer.__json, 'utf8'));
+    setTimeout(() => this.answers.delete(id), 60_000).unref();
+    return { __fetch: `${ANSWER_PATH}${id}` };
+  }
+
+  private serveAnswer(route: Route, url: URL): Promise<void> {
+    const id = url.pathname.slice(ANSWER_PATH.length);
+    const body = this.answers.get(id);
+    this.answers.delete(id);
+    if (!body) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    return route.fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body }).catch(() => {});
+  }
+
   private async onInvoke(callerUrl: string, channel: unknown, payload: unknown): Promise<unknown> {
     let callerOrigin = '';
     try {
@@ -614,7 +641,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
       return undefined;
     }
     try {
-      return await invokeForPage(channel, payload);
+      return this.handOver(await invokeForPage(channel, payload));
     } catch (err) {
       // the page gets the message only, not the core's stack
       const message = err instanceof Error ? err.message : String(err);
