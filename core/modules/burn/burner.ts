@@ -115,14 +115,20 @@ const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * Why the drawtext filters that ffmpeg reported (with "-loglevel debug") differ from those asked
- * for, or null when each one is there in order with its text and font file. An ffmpeg that reports
- * no filters at all cannot be checked, which is null too.
+ * for, or null when each one is there in order with its text and font file. Where ffmpeg reports
+ * the filters but not their options, only their number is compared; where it reports no filter at
+ * all, nothing can be compared and the answer is null.
  */
 export function drawingMismatch(stderrHead: string, expected: readonly ExpectedDrawing[]): string | null {
   if (/Could not load font/.test(stderrHead)) return 'a font could not be loaded';
-  if (!/\] Setting '[^']+' to value '/.test(stderrHead)) return null;
   const ids = [...new Set([...stderrHead.matchAll(/\[Parsed_drawtext_(\d+) @ /g)].map((m) => Number(m[1])))].sort((a, b) => a - b);
+  if (ids.length === 0) {
+    if (!uncheckedNoted) console.warn('[burn] ffmpeg reports no parsed filters; the drawing is not checked');
+    uncheckedNoted = true;
+    return null;
+  }
   if (ids.length !== expected.length) return `${ids.length} of ${expected.length} texts`;
+  if (!/\] Setting '[^']+' to value '/.test(stderrHead)) return null;
   for (let i = 0; i < expected.length; i++) {
     const set = (key: string, value: string) =>
       new RegExp(`\\[Parsed_drawtext_${ids[i]} @ 0x[0-9a-fA-F]+\\] Setting '${key}' to value '${escapeRe(value)}'\r?\n`).test(stderrHead);
@@ -132,6 +138,7 @@ export function drawingMismatch(stderrHead: string, expected: readonly ExpectedD
   }
   return null;
 }
+let uncheckedNoted = false;
 
 /**
  * One attempt: runs ffmpeg with `args`; answers `tmpOutputPath` on exit code 0. Every failed,
@@ -243,7 +250,7 @@ export async function runFFmpeg(
     if (!mismatch) return { outputPath: tmpOutputPath };
     removeQuiet(tmpOutputPath);
     console.error('[burn] ffmpeg did not draw the mark as asked:', mismatch);
-    throw new NotDrawnError(`${NOT_DRAWN_MESSAGE}（${mismatch}）`);
+    throw new NotDrawnError(NOT_DRAWN_MESSAGE);
   }
   removeQuiet(tmpOutputPath);
   throw new Error(`FFmpeg exit code ${run.code === null ? 'null' : run.code}`);
