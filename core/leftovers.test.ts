@@ -58,13 +58,13 @@ describeMedia('library sweep', () => {
   });
   afterAll(() => clips.cleanup());
 
-  test('scripts and automatic outputs go, an unrecorded copy is recorded when whole and removed when broken', async () => {
+  test('scripts and automatic outputs go, swaps are settled, an unrecorded copy is recorded when whole and removed when broken', async () => {
     const root = tmp();
     const folder = path.join(root, '2026-01-02', 'ship');
     mkdirSync(folder, { recursive: true });
     const video = clips.landscape();
     const file = (name: string) => path.join(folder, name);
-    for (const n of ['A.mp4', 'B.mp4', 'C.mp4']) copyFileSync(video, file(n));
+    for (const n of ['A.mp4', 'B.mp4', 'C.mp4', 'E.mp4']) copyFileSync(video, file(n));
     const files: [string, string | Buffer, 'removed' | 'kept'][] = [
       ['A_filter.txt', "[0:v]drawtext=text='x':fontsize=20[vout]", 'removed'],
       ['notes_filter.txt', 'my own notes', 'kept'],
@@ -77,14 +77,22 @@ describeMedia('library sweep', () => {
       ['C_timestamped.mp4', readFileSync(video), 'kept'],
       // no recording beside it: not this sweep's to judge
       ['D_timestamped.mp4', 'x', 'kept'],
+      // killed after the burned file took the recording's name: the swap is finished
+      ['E.mp4.autobak', 'the original', 'removed'],
+      // killed between the two renames: the recording is put back
+      ['F.mp4.autobak', 'the original', 'removed'],
     ];
     for (const [name, content] of files) writeFileSync(file(name), content);
     writeFileSync(file('C.mp4.json'), JSON.stringify({ burnedAt: '2026-01-02T00:00:00Z', burnedPath: file('C_timestamped.mp4') }));
+    writeFileSync(file('E.mp4.json'), JSON.stringify({ wm: 'pending', wmAttempts: 1, barcode: 'E' }));
 
     const result = await sweepBurnLeftovers(root);
     for (const [name, , fate] of files) expect([name, existsSync(file(name))]).toEqual([name, fate === 'kept']);
     expect(result.adopted).toEqual([file('A_timestamped.mp4')]);
     expect(JSON.parse(readFileSync(file('A.mp4.json'), 'utf8'))).toMatchObject({ burnedPath: file('A_timestamped.mp4') });
     expect(existsSync(file('B.mp4.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(file('E.mp4.json'), 'utf8'))).toMatchObject({ wm: 'done', wmAttempts: 0, barcode: 'E' });
+    expect(readFileSync(file('F.mp4'), 'utf8')).toBe('the original');
+    expect(result.restored).toEqual([file('F.mp4')]);
   });
 });

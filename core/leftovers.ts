@@ -1,10 +1,10 @@
 // What media work leaves behind when the core is killed in the middle of it, and the start-up
 // sweep that clears it. Temporary files that may lie anywhere (a trim's ".vktrim" output beside
 // the file the user chose) are listed in a small journal in the per-user data folder while they
-// exist; the library's own leftovers are found by name: burn scripts, automatic-burn outputs, and
-// watermarked copies that their recording's sidecar does not record (a valid one is recorded,
-// a broken one removed).
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+// exist; the library's own leftovers are found by name: burn scripts, automatic-burn outputs, the
+// backup of an unfinished swap, and watermarked copies that their recording's sidecar does not
+// record (a valid one is recorded, a broken one removed).
+import { readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './main/atomic-file';
 
@@ -82,17 +82,22 @@ export interface LibrarySweepHooks {
   adoptCopy(recording: string, copy: string): void;
   /** Whether a burn of this run writes the file now (it is then left alone). */
   isBeingWritten(file: string): boolean;
+  /** Records that the automatic burn of `recording` was swapped in (its backup is gone). */
+  swapDone(recording: string): void;
 }
 
 export interface LibrarySweepResult {
   removed: string[];
   adopted: string[];
+  /** Recordings put back from their swap backup. */
+  restored: string[];
 }
 
 const DATE_FOLDER = /^\d{4}-\d{2}(-\d{2})?$/;
 const SCRIPT_TAIL = '_filter.txt';
 const AUTO_TAIL = '.autowm.mp4';
 const COPY_TAIL = '_timestamped.mp4';
+const BACKUP_TAIL = '.autobak';
 
 function names(dir: string): string[] {
   try {
@@ -138,12 +143,33 @@ function libraryFolders(root: string): string[] {
 }
 
 /**
+ * A recording set aside by an automatic burn's swap that a killed run did not finish: when the
+ * burned file already stands under the recording's name the swap is completed (the backup goes
+ * and the sidecar records the burn); when nothing does, the recording is put back.
+ */
+function settleBackup(backup: string, recording: string, hooks: LibrarySweepHooks, result: LibrarySweepResult): void {
+  if (isFile(recording)) {
+    if (removeQuiet(backup)) {
+      hooks.swapDone(recording);
+      result.removed.push(backup);
+    }
+    return;
+  }
+  try {
+    renameSync(backup, recording);
+    result.restored.push(recording);
+  } catch {
+    /* the automatic queue tries again when it meets the recording */
+  }
+}
+
+/**
  * Clears the upload folder of what a killed run left: filter scripts and automatic-burn outputs
  * are removed; a watermarked copy beside an existing recording whose sidecar does not record it is
  * recorded when it is a complete video and removed when it is not.
  */
 export async function sweepLibraryLeftovers(uploadDir: string | null | undefined, hooks: LibrarySweepHooks): Promise<LibrarySweepResult> {
-  const result: LibrarySweepResult = { removed: [], adopted: [] };
+  const result: LibrarySweepResult = { removed: [], adopted: [], restored: [] };
   if (!uploadDir || !isDir(uploadDir)) return result;
   const copies: { recording: string; copy: string }[] = [];
   for (const dir of libraryFolders(uploadDir)) {
@@ -154,6 +180,8 @@ export async function sweepLibraryLeftovers(uploadDir: string | null | undefined
         if (removeQuiet(file)) result.removed.push(file);
       } else if (name.endsWith(AUTO_TAIL) && isFile(file)) {
         if (removeQuiet(file)) result.removed.push(file);
+      } else if (name.endsWith(BACKUP_TAIL) && isFile(file)) {
+        settleBackup(file, file.slice(0, -BACKUP_TAIL.length), hooks, result);
       } else if (name.endsWith(COPY_TAIL) && isFile(file)) {
         const recording = path.join(dir, name.slice(0, -COPY_TAIL.length) + '.mp4');
         if (isFile(recording) && !hooks.recordsCopy(recording, file)) copies.push({ recording, copy: file });
@@ -173,6 +201,7 @@ export async function sweepLibraryLeftovers(uploadDir: string | null | undefined
   }
   for (const f of result.removed) console.log('[main] removed what an interrupted run left:', f);
   for (const f of result.adopted) console.log('[main] recorded a finished watermarked copy:', f);
+  for (const f of result.restored) console.log('[main] put a recording back from its backup:', f);
   return result;
 }
 

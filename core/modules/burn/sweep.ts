@@ -4,9 +4,9 @@ import { getFfmpegPath, getFfprobePath, isToolPresent } from '../../ffmpeg-path'
 import { sweepLibraryLeftovers, type LibrarySweepResult } from '../../leftovers';
 import { isBeingWritten } from './burner';
 import { quickValidate } from './probe';
-import { readVideoMetadata, writeBurnMetadata } from './records';
+import { patchVideoMetadata, readVideoMetadata, writeBurnMetadata } from './records';
 
-/** Clears the upload folder of scripts, automatic-burn outputs and unrecorded copies; never fails. */
+/** Clears the upload folder of scripts, automatic-burn outputs, swap backups and unrecorded copies; never fails. */
 export async function sweepBurnLeftovers(uploadDir: string | null | undefined): Promise<LibrarySweepResult> {
   try {
     return await sweepLibraryLeftovers(uploadDir, {
@@ -22,9 +22,12 @@ export async function sweepBurnLeftovers(uploadDir: string | null | undefined): 
       },
       adoptCopy: (recording, copy) => writeBurnMetadata(recording, copy),
       isBeingWritten,
+      swapDone: (recording) => {
+        if (readVideoMetadata(recording).wm === 'pending') patchVideoMetadata(recording, { wm: 'done', burnedAt: new Date().toISOString(), wmAttempts: 0 });
+      },
     });
   } catch (err) {
     console.warn('[burn] leftover sweep failed:', (err as Error).message);
-    return { removed: [], adopted: [] };
+    return { removed: [], adopted: [], restored: [] };
   }
 }
