@@ -8,6 +8,7 @@ export interface SetupSystem {
   osRelease: string;
   probe: Probe;
   which(name: string): boolean;
+  canSudo(): boolean | Promise<boolean>;
   run(program: string, args: string[], env: Record<string, string | undefined>): Promise<number | null>;
   log(line: string): void;
 }

@@ -31,7 +31,8 @@ export function switchedOff(env) {
 /**
  * The system part of the set-up. `sys` is the seam to the machine:
  * `env`, `platform`, `isRoot`, `osRelease` (text of /etc/os-release), `probe` (see
- * system-programs.mjs), `which(name)`, `run(program, args, env)` answering the exit code, `log`.
+ * system-programs.mjs), `which(name)`, `canSudo()` (sudo without a password prompt),
+ * `run(program, args, env)` answering the exit code, `log`.
  * Answers what was decided: `action` "off", "none", "installed", "printed" or "failed".
  */
 export async function setupSystem(sys) {
@@ -49,8 +50,7 @@ export async function setupSystem(sys) {
 
   const command = aptCommand(missing, { root: sys.isRoot });
   if (!sys.isRoot) {
-    const sudo = sys.which('sudo') && (await sys.run('sudo', ['-n', 'true'], sys.env).catch(() => 1)) === 0;
-    if (!sudo) {
+    if (!(await sys.canSudo())) {
       sys.log(`[setup] ${missingLine(missing, context)}`);
       return { action: 'printed', missing, command };
     }
@@ -112,6 +112,13 @@ function realSystem(root) {
     osRelease: process.platform === 'linux' ? readOsRelease() : '',
     probe: systemProbe({ root }),
     which: (name) => onSearchPath(name),
+    canSudo: () =>
+      onSearchPath('sudo') &&
+      new Promise((resolve) => {
+        const child = spawn('sudo', ['-n', 'true'], { stdio: 'ignore' });
+        child.on('error', () => resolve(false));
+        child.on('close', (code) => resolve(code === 0));
+      }),
     run: (program, args, env) =>
       new Promise((resolve, reject) => {
         const child = spawn(program, args, { env, stdio: ['ignore', 'inherit', 'inherit'] });

@@ -39,10 +39,10 @@ function fakeMachine(opts: { present: string[]; osRelease?: string; root?: boole
       hasProgram: (name: string) => (probes++, present.has(name)),
       hasFont: (kind: string) => (probes++, present.has(`font:${kind}`)),
     },
-    which: (name: string) => name === 'apt-get' || (name === 'sudo' && opts.sudo !== undefined),
+    which: (name: string) => name === 'apt-get',
+    canSudo: async () => opts.sudo === true,
     run: async (program: string, args: string[]) => {
       runs.push([program, ...args]);
-      if (program === 'sudo' && args.join(' ') === '-n true') return opts.sudo ? 0 : 1;
       const apt = program === 'apt-get' ? args : args.slice(2);
       if (apt[0] === 'install' && !opts.aptExit) for (const pkg of apt.slice(3)) BRINGS[pkg].forEach((p) => present.add(p));
       return apt[0] === 'install' ? opts.aptExit ?? 0 : 0;
@@ -68,21 +68,17 @@ describe('install step decisions', () => {
   ])('missing on Debian %s: one install call with exactly the missing packages, after a refresh', async (_n, rights, prefix) => {
     const m = fakeMachine({ present: ZENITY_AND_NOTIFY_MISSING, ...rights });
     expect(await setupSystem(m.sys)).toMatchObject({ action: 'installed', missing: [], packages: ['zenity', 'libnotify-bin'] });
-    const aptRuns = m.runs.filter((r) => r.join(' ') !== 'sudo -n true');
-    expect(aptRuns).toEqual([
+    expect(m.runs).toEqual([
       [...prefix, 'update'],
       [...prefix, 'install', '-y', '--no-install-recommends', 'zenity', 'libnotify-bin'],
     ]);
     expect(m.lines).toEqual(['[setup] installing the missing system packages: zenity libnotify-bin', '[setup] installed: zenity libnotify-bin']);
   });
 
-  test.each([
-    ['no sudo at all', { sudo: undefined }],
-    ['sudo that asks for a password', { sudo: false }],
-  ])('no rights (%s): the exact command is printed and nothing installed', async (_n, rights) => {
-    const m = fakeMachine({ present: EVERYTHING.filter((p) => p !== 'ffmpeg' && p !== 'font:cjk'), root: false, ...rights });
+  test('no rights (not root, no sudo without a password): the exact command is printed and nothing installed', async () => {
+    const m = fakeMachine({ present: EVERYTHING.filter((p) => p !== 'ffmpeg' && p !== 'font:cjk'), root: false, sudo: false });
     expect(await setupSystem(m.sys)).toMatchObject({ action: 'printed', command: 'sudo apt-get install -y --no-install-recommends ffmpeg fonts-wqy-zenhei' });
-    expect(m.runs.filter((r) => r[0] === 'apt-get' || r[2] === 'apt-get')).toEqual([]);
+    expect(m.runs).toEqual([]);
     expect(m.lines).toEqual([
       '[setup] missing system programs: FFmpeg (ffmpeg and ffprobe), a font with Chinese, Japanese and Korean glyphs; install them with: sudo apt-get install -y --no-install-recommends ffmpeg fonts-wqy-zenhei',
     ]);
