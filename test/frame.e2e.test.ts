@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { startCore, type CoreProcess } from './helpers/core';
+import { freePort, startCore, type CoreProcess } from './helpers/core';
 import { clipFolder, fakeProgramDir, mediaAvailable, type ClipFolder } from './helpers/clips';
 import { formatSize } from '../src/utils/format';
 
@@ -204,5 +204,31 @@ suite('window frame end to end', () => {
     expect(existsSync(path.join(core.uploadDir, DAY, 'ship', 'MOVED1_ship.mp4'))).toBe(false);
     // the old recordings stay where they were
     expect(existsSync(path.join(core.uploadDir, DAY, 'ship', 'D1S1_ship.mp4'))).toBe(true);
+  });
+
+  test('with the service stopped: no code, a refused port, then a start on the typed port', async () => {
+    await page.evaluate(() => (window as unknown as { vantekoAPI: { stopServer(): Promise<unknown> } }).vantekoAPI.stopServer());
+    await page.reload();
+    await page.waitForSelector('.vl');
+    await page.locator('.hdr-start').waitFor();
+    expect(await page.locator('.sb-qr-code').count()).toBe(0);
+    expect(await page.locator('.sb-qr-off').innerText()).toBe('Start the service to show the connection QR code');
+    expect(await page.locator('.sb-status').innerText()).toBe('Service not running');
+
+    const field = page.locator('.hdr-port input');
+    for (const bad of ['80', '']) {
+      await field.fill(bad);
+      await page.locator('.hdr-start').click();
+      await page.locator('.ant-tooltip', { hasText: 'Enter a port from 1000 to 65535' }).waitFor();
+    }
+    expect(await page.locator('.hdr-start').count()).toBe(1); // nothing was started
+
+    const port = await freePort();
+    await field.fill(String(port));
+    await page.locator('.hdr-start').click();
+    await page.locator('.hdr-start').waitFor({ state: 'detached', timeout: 15_000 });
+    const url = await page.locator('.sb-qr-url').inputValue();
+    expect(url).toBe(`http://${(await serverInfo()).localIP}:${port}`);
+    expect((await fetch(`http://127.0.0.1:${port}/api/videos`)).status).toBe(200);
   });
 });

@@ -64,4 +64,16 @@ describeScreens('main view', () => {
       await p.locator('.go-card .ant-btn-primary').click();
     });
   });
+
+  // last: it stops the service
+  test('service stopped', async () => {
+    await view.page.evaluate(() => {
+      localStorage.setItem('vanteko_guide_disabled', 'true');
+      return (window as unknown as { vantekoAPI: { stopServer(): Promise<unknown> } }).vantekoAPI.stopServer();
+    });
+    await shootAll(view.page, 'stopped', async (p) => {
+      await p.reload();
+      await p.waitForSelector('.hdr-start');
+    });
+  });
 });
