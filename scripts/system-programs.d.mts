@@ -5,7 +5,7 @@ export interface SystemProgram {
   readonly what: string;
   readonly programs?: readonly string[];
   readonly anyOf?: readonly string[];
-  readonly font?: 'cjk' | 'dejavu';
+  readonly font?: 'cjk' | 'deva' | 'dejavu';
   readonly debian?: string;
   readonly systems: 'all' | 'unix';
   readonly tests: boolean;
@@ -14,7 +14,7 @@ export interface SystemProgram {
 export interface Probe {
   platform: string;
   hasProgram(name: string): boolean;
-  hasFont(kind: 'cjk' | 'dejavu'): boolean;
+  hasFont(kind: 'cjk' | 'deva' | 'dejavu'): boolean;
   has?(entry: SystemProgram): boolean | undefined;
 }
 
@@ -36,7 +36,7 @@ export function aptCommand(missing: readonly SystemProgram[], options?: { root?:
 export function installHint(missing: readonly SystemProgram[], context: HintContext): string;
 export function missingLine(missing: readonly SystemProgram[], context: HintContext): string;
 export function onSearchPath(name: string, env?: NodeJS.ProcessEnv, platform?: string): boolean;
-export function hasFontOnSystem(kind: 'cjk' | 'dejavu', env?: NodeJS.ProcessEnv): boolean;
+export function hasFontOnSystem(kind: 'cjk' | 'deva' | 'dejavu', env?: NodeJS.ProcessEnv): boolean;
 export function toolFolderFiles(root: string, platform: string, arch: string): string[];
 export function systemProbe(options?: { env?: NodeJS.ProcessEnv; platform?: string; arch?: string; root?: string }): Probe;
 export function readOsRelease(): string;

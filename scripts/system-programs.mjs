@@ -30,6 +30,7 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { id: 'ffmpeg', what: 'FFmpeg (ffmpeg and ffprobe)', programs: ['ffmpeg', 'ffprobe'], debian: 'ffmpeg', systems: 'all', tests: false },
   { id: 'browser', what: 'a Chromium-family browser', anyOf: BROWSER_NAMES, debian: 'chromium', systems: 'all', tests: false },
   { id: 'cjk-font', what: 'a font with Chinese, Japanese and Korean glyphs', font: 'cjk', debian: 'fonts-wqy-zenhei', systems: 'unix', tests: false },
+  { id: 'deva-font', what: 'a font with Devanagari glyphs (the Hindi interface)', font: 'deva', debian: 'fonts-lohit-deva', systems: 'unix', tests: false },
   { id: 'sans-font', what: 'the DejaVu fonts', font: 'dejavu', debian: 'fonts-dejavu-core', systems: 'unix', tests: false },
   { id: 'dialog', what: 'a dialog program (zenity or kdialog)', anyOf: ['zenity', 'kdialog'], debian: 'zenity', systems: 'unix', tests: false },
   { id: 'notify', what: 'the notification program notify-send', programs: ['notify-send'], debian: 'libnotify-bin', systems: 'unix', tests: false },
@@ -121,9 +122,10 @@ export function onSearchPath(name, env = process.env, platform = process.platfor
 
 const FONT_FILES = {
   cjk: /^(wqy-(zenhei|microhei)|Noto(Sans|Serif)CJK|Noto(Sans|Serif)(SC|TC|JP|KR|HK)|SourceHan|DroidSansFallback|uming|ukai|ipag|takao)/i,
+  deva: /^(Lohit-Devanagari|Noto(Sans|Serif)Devanagari|gargi|Sarai|chandas|samanata|Kalimati)/i,
   dejavu: /^DejaVuSans\.ttf$/i,
 };
-const FONTCONFIG_QUERY = { cjk: [':lang=zh', 'family'], dejavu: ['DejaVu Sans', 'family'] };
+const FONTCONFIG_QUERY = { cjk: [':lang=zh', 'family'], deva: [':lang=hi', 'family'], dejavu: ['DejaVu Sans', 'family'] };
 
 function fontDirs(env) {
   const home = env.HOME || os.homedir();
