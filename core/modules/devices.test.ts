@@ -161,11 +161,19 @@ describe('enroll route', () => {
     ['an empty deviceId', { deviceId: '' }, 'missing-deviceId'],
     ['an empty body', '', 'missing-deviceId'],
     ['a body that does not parse', '{"deviceId":', expect.stringMatching(/JSON/)],
-    ['a body over 1 MiB', JSON.stringify({ deviceId: 'big', pad: 'x'.repeat(1_048_576) }), 'body-too-large'],
   ])('%s answers 400', async (_name, body, error) => {
     const r = await enroll(body);
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ error });
+    expect(prompts).toHaveLength(0);
+  });
+
+  test('a body over 1 MiB answers 413 as on the other routes; exactly 1 MiB is read', async () => {
+    const over = await enroll(JSON.stringify({ deviceId: 'big', pad: 'x'.repeat(1_048_576) }));
+    expect([over.status, over.json]).toEqual([413, { error: 'payload-too-large', limit: 1_048_576 }]);
+    const head = JSON.stringify({ deviceId: '', pad: '' });
+    const exact = await enroll(JSON.stringify({ deviceId: '', pad: 'x'.repeat(1_048_576 - head.length) }));
+    expect([exact.status, exact.json]).toEqual([400, { error: 'missing-deviceId' }]);
     expect(prompts).toHaveLength(0);
   });
 

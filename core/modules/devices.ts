@@ -7,9 +7,8 @@ import path from 'node:path';
 import type { DeviceListItem, PairedDevice, PairingRequestEvent } from '../bridge/records';
 import { writeFileAtomicSync } from '../main/atomic-file';
 import { setDeviceVerifier, type KnownDevice } from '../server/devices-link';
-import { addRoute, type RouteContext } from '../server/http';
+import { addRoute, readBodyText, type RouteContext } from '../server/http';
 import { services } from '../server/services';
-import { readJsonBody } from './v2uploads/http-io';
 
 export type { DeviceListItem, PairedDevice };
 
@@ -307,9 +306,11 @@ function approvedAnswer(token: string) {
 }
 
 async function enroll(ctx: RouteContext): Promise<void> {
+  // a body over the limit is answered 413 like every other route's (raised to the server frame)
+  const text = await readBodyText(ctx, ENROLL_BODY_LIMIT);
   let body: unknown;
   try {
-    body = await readJsonBody(ctx.req, ctx.res, ENROLL_BODY_LIMIT, { emptyAsObject: true });
+    body = text === '' ? {} : JSON.parse(text);
   } catch (err) {
     return ctx.json(400, { error: message(err) });
   }

@@ -1,6 +1,7 @@
-// The phone link service's HTTP server: common headers, preflight, heartbeat refresh, request log,
-// one ordered route table that other units add to, and a guard that answers every request once.
+// The phone link service's HTTP server: common headers, the origin check, preflight, heartbeat refresh,
+// request log, one ordered route table that other units add to, and a guard that answers every request once.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { judgeOrigin } from './origins';
 import { markAlive } from './presence';
 import { services } from './services';
 
@@ -17,6 +18,8 @@ export const COMMON_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json',
   Connection: 'close',
 };
+
+const CORS_HEADERS = Object.keys(COMMON_HEADERS).filter((k) => k.startsWith('Access-Control-'));
 
 /** A failure that a route raises to be answered with its own status and body. */
 export class HttpError extends Error {
@@ -166,6 +169,14 @@ export function readBodyText(ctx: RouteContext, limit = JSON_BODY_LIMIT): Promis
       failed = true;
       reject(new HttpError(400, { error: 'stream-error', detail: err.message }));
     });
+    // cut off before its end (also before this reader was attached): nothing waits for it
+    const broken = () => {
+      if (failed || req.readableEnded) return;
+      failed = true;
+      reject(new HttpError(400, { error: 'stream-error', detail: 'request aborted' }));
+    };
+    req.on('close', broken);
+    if (req.destroyed) broken();
   });
 }
 
@@ -174,8 +185,16 @@ function tooLarge(ctx: RouteContext, limit: number): HttpError {
   return new HttpError(413, { error: 'payload-too-large', limit });
 }
 
+let running = 0;
+
+/** Route handlers that have not finished yet (tests wait for 0). */
+export function routesRunning(): number {
+  return running;
+}
+
 /** Runs a route so that any failure is answered (500 with `error`) and never escapes. */
 async function runGuarded(route: Route | undefined, ctx: RouteContext): Promise<void> {
+  running++;
   try {
     if (route) await route.handler(ctx);
     else ctx.json(200, { ok: true });
@@ -191,6 +210,8 @@ async function runGuarded(route: Route | undefined, ctx: RouteContext): Promise<
         ctx.json(500, { error: msg });
       }
     }
+  } finally {
+    running--;
   }
 }
 
@@ -198,6 +219,17 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
   const ctx = makeContext(req, res);
   try {
     for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
+    const originHeader = req.headers.origin;
+    const verdict = judgeOrigin(Array.isArray(originHeader) ? originHeader[0] : originHeader, ctx.method, ctx.path);
+    if (verdict !== 'local') {
+      for (const k of CORS_HEADERS) res.removeHeader(k);
+      if (verdict === 'public-refused') {
+        console.log(`[server] ${ctx.method} ${ctx.path} refused for origin ${String(originHeader)}`);
+        ctx.res.once('finish', () => req.destroy());
+        ctx.json(403, { error: 'origin-not-allowed' });
+        return;
+      }
+    }
     if (ctx.method === 'OPTIONS') {
       ctx.empty(200);
       return;

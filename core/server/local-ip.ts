@@ -94,6 +94,11 @@ export function getAllIPs(): InterfaceAddress[] {
     .map((x) => x.a);
 }
 
+/** Every address of every interface, internal ones and IPv6 included, in lower case. */
+export function listOwnAddresses(): string[] {
+  return entries().flatMap(([, list]) => list.map((e) => e.address.toLowerCase()));
+}
+
 /** Non-internal IPv4 addresses in the system's order, unsorted and unfiltered. */
 export function listIPv4InOrder(): string[] {
   const out: string[] = [];

@@ -21,6 +21,11 @@ import {
 export const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 
 
+/** True once a request was broken off before its body was read to the end. */
+export function isBroken(req: RouteContext['req']): boolean {
+  return req.destroyed && !req.readableEnded;
+}
+
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
   const { req } = ctx;
   const fnValue = ctx.query.get('fn');
@@ -34,6 +39,8 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   if (declared > 0 && (await isSpaceShort(getUploadDir() ?? '', declared))) {
     return refuse(ctx, 507, { error: DISK_FULL_MESSAGE });
   }
+  // broken off while the space was measured: nothing is made for it
+  if (isBroken(req)) return;
   const mdHeader = req.headers['x-vanteko-md'];
   const meta =
     parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(ctx.query.get('md'));
@@ -71,8 +78,9 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
       updateUploadProgress(transfer, received);
     });
     req.on('error', (err) => fail(400, { error: 'stream-error', detail: err.message }, false));
+    // a request whose parser had all its bytes can still be cut off before they were read
     req.on('close', () => {
-      if (!req.complete) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
+      if (!req.readableEnded) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
     });
     ws.on('error', (err) => fail(500, { error: err.message }, true));
     ws.on('finish', () => {
@@ -85,6 +93,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
         resolve();
       });
     });
+    if (isBroken(req)) return fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
     req.pipe(ws);
   });
 
