@@ -343,12 +343,12 @@ const en = {
   burn: {
     title: 'Add watermark',
     processing: 'Processing: {{barcode}}',
-  },
     batchButton: 'Watermark ({{count}})',
     batchConfirm: 'Each of the {{count}} selected videos will get a watermarked copy.',
     batchProcessing: 'Adding watermarks: {{done}} / {{total}}',
     batchDone: 'Watermark added to {{count}} videos',
     batchPartial: 'Watermark added to {{done}} videos, {{failed}} failed:',
+  },
   export: {
     filePrefix: 'EvidencePack',
     selectPathFailed: 'Failed to select path',

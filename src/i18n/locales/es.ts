@@ -345,12 +345,12 @@ const es: Dictionary = {
   burn: {
     title: 'Añadir marca de agua',
     processing: 'Procesando: {{barcode}}',
-  },
     batchButton: 'Marca de agua ({{count}})',
     batchConfirm: 'Cada uno de los {{count}} videos seleccionados tendrá una copia con marca de agua.',
     batchProcessing: 'Añadiendo marcas de agua: {{done}} / {{total}}',
     batchDone: 'Marca de agua añadida a {{count}} videos',
     batchPartial: 'Marca de agua añadida a {{done}} videos, {{failed}} fallaron:',
+  },
   export: {
     filePrefix: 'Evidencia',
     selectPathFailed: 'No se pudo seleccionar la ruta',

@@ -325,12 +325,12 @@ const hi: Dictionary = {
   burn: {
     title: 'वॉटरमार्क जोड़ें',
     processing: 'प्रोसेस हो रहा है: {{barcode}}',
-  },
     batchButton: 'वॉटरमार्क ({{count}})',
     batchConfirm: 'चुने गए {{count}} वीडियो में से हर एक की वॉटरमार्क वाली कॉपी बनेगी।',
     batchProcessing: 'वॉटरमार्क जोड़े जा रहे हैं: {{done}} / {{total}}',
     batchDone: '{{count}} वीडियो में वॉटरमार्क जोड़ा गया',
     batchPartial: '{{done}} वीडियो में वॉटरमार्क जोड़ा गया, {{failed}} विफल:',
+  },
   export: {
     filePrefix: 'साक्ष्यपैकेज',
     selectPathFailed: 'पथ चुनना विफल',

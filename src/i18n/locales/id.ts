@@ -331,12 +331,12 @@ const id: Dictionary = {
   burn: {
     title: 'Tambah watermark',
     processing: 'Memproses: {{barcode}}',
-  },
     batchButton: 'Watermark ({{count}})',
     batchConfirm: 'Setiap video dari {{count}} video terpilih akan mendapat salinan ber-watermark.',
     batchProcessing: 'Menambahkan watermark: {{done}} / {{total}}',
     batchDone: 'Watermark ditambahkan ke {{count}} video',
     batchPartial: 'Watermark ditambahkan ke {{done}} video, {{failed}} gagal:',
+  },
   export: {
     filePrefix: 'PaketBukti',
     selectPathFailed: 'Gagal memilih jalur',

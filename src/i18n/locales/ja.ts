@@ -325,12 +325,12 @@ const ja: Dictionary = {
   burn: {
     title: '透かしを追加',
     processing: '処理中：{{barcode}}',
-  },
     batchButton: '透かし（{{count}}）',
     batchConfirm: '選択した {{count}} 件の動画それぞれに透かし付きのコピーを作成します。',
     batchProcessing: '透かしを追加中：{{done}} / {{total}}',
     batchDone: '{{count}} 件の動画に透かしを追加しました',
     batchPartial: '{{done}} 件に透かしを追加、{{failed}} 件は失敗しました：',
+  },
   export: {
     filePrefix: '証拠パック',
     selectPathFailed: 'パスの選択に失敗しました',

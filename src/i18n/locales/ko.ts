@@ -324,12 +324,12 @@ const ko: Dictionary = {
   burn: {
     title: '워터마크 추가',
     processing: '처리 중: {{barcode}}',
-  },
     batchButton: '워터마크 ({{count}})',
     batchConfirm: '선택한 동영상 {{count}}개마다 워터마크가 있는 사본을 만듭니다.',
     batchProcessing: '워터마크 추가 중: {{done}} / {{total}}',
     batchDone: '동영상 {{count}}개에 워터마크를 추가했습니다',
     batchPartial: '동영상 {{done}}개에 워터마크 추가, {{failed}}개 실패:',
+  },
   export: {
     filePrefix: '증거패키지',
     selectPathFailed: '경로 선택 실패',

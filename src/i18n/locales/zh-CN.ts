@@ -321,12 +321,12 @@ const zhCN: Dictionary = {
   burn: {
     title: '添加水印',
     processing: '正在处理：{{barcode}}',
-  },
     batchButton: '加水印（{{count}}）',
     batchConfirm: '将为选中的 {{count}} 个视频各生成一份带水印的副本。',
     batchProcessing: '正在添加水印：{{done}} / {{total}}',
     batchDone: '已为 {{count}} 个视频添加水印',
     batchPartial: '已为 {{done}} 个视频添加水印，{{failed}} 个失败：',
+  },
   export: {
     filePrefix: '证据包',
     selectPathFailed: '选择路径失败',

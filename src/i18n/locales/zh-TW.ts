@@ -321,12 +321,12 @@ const zhTW: Dictionary = {
   burn: {
     title: '新增浮水印',
     processing: '正在處理：{{barcode}}',
-  },
     batchButton: '加浮水印（{{count}}）',
     batchConfirm: '將為選取的 {{count}} 部影片各產生一份帶浮水印的副本。',
     batchProcessing: '正在新增浮水印：{{done}} / {{total}}',
     batchDone: '已為 {{count}} 部影片新增浮水印',
     batchPartial: '已為 {{done}} 部影片新增浮水印，{{failed}} 部失敗：',
+  },
   export: {
     filePrefix: '證據包',
     selectPathFailed: '選擇路徑失敗',
