@@ -231,8 +231,9 @@ test.each(CASES)('%s broken off %s leaves no temporary file, descriptor or trans
   await closed;
   await vi.waitFor(() => expect(settled()).toBe(true), { timeout: 5000 });
 
-  const temporary = walk(h.kit.dir).filter((f) => /\.uploading$|\.part$|\.tmp$|(^|\/)_temp\//.test(f) && !(c.kept && c.kept.test(f)));
-  expect(temporary).toEqual([]);
+  // a file being closed is deleted once it is (the route has answered already)
+  const temporary = () => walk(h.kit.dir).filter((f) => /\.uploading$|\.part$|\.tmp$|(^|\/)_temp\//.test(f) && !(c.kept && c.kept.test(f)));
+  await vi.waitFor(() => expect(temporary()).toEqual([]), { timeout: 5000 });
   // a stored raw chunk 0 runs its upload's transfer until the merge lands it
   const chunk0Stored = fs.existsSync(path.join(h.kit.dir, '.chunks', 'brk', 'chunk_000000'));
   expect(getAggregatedStats().concurrentUploads).toBe(chunk0Stored ? 1 : 0);
@@ -360,5 +361,32 @@ describe('web pages of other origins', () => {
     });
     expect(created.status).toBe(403);
     expect([shipped('public.mp4'), h.stateFiles(), getAggregatedStats().concurrentUploads]).toEqual([false, [], 0]);
+  });
+});
+
+describe('an upload that could never land is refused before its body is read', () => {
+  const WORK = { ...META, dateKey: '.v2', type: '' };
+  const workMd = Buffer.from(JSON.stringify(WORK)).toString('base64');
+  const formHead = Buffer.from(
+    `--vkbreak\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n${JSON.stringify(WORK)}\r\n` +
+      `--vkbreak\r\nContent-Disposition: form-data; name="file"; filename="B_ship.mp4"\r\n\r\nfirst bytes`,
+  );
+  test.each<[string, string, Record<string, string>, Buffer]>([
+    ['direct', '/api/upload/direct?fn=B_ship.mp4', { 'x-vanteko-md': workMd }, Buffer.alloc(0)],
+    ['multipart, metadata first', '/api/upload', { 'Content-Type': 'multipart/form-data; boundary=vkbreak' }, formHead],
+    ['chunk 0 (raw)', '/api/upload/chunk?fileId=never&ci=0&tc=9&fn=B_ship.mp4', { 'Content-Type': 'application/octet-stream', 'x-vanteko-md': workMd }, Buffer.alloc(0)],
+  ])('%s', async (_label, target, headers, start) => {
+    // 100 MiB declared, only the start sent: the answer can only come from a refusal
+    const answer = await new Promise<string>((resolve) => {
+      const s = net.connect(h.port, '127.0.0.1');
+      const parts: Buffer[] = [];
+      s.on('data', (d) => parts.push(d));
+      s.on('error', () => {});
+      s.on('close', () => resolve(Buffer.concat(parts).toString('utf8')));
+      s.write(Buffer.concat([Buffer.from(raw('POST', target, headers, Buffer.alloc(0)).head.replace('Content-Length: 0', 'Content-Length: 104857600')), start]));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(answer.endsWith('{"error":"invalid-path"}')).toBe(true);
+    expect([walk(h.kit.dir), getAggregatedStats().concurrentUploads]).toEqual([[], 0]);
   });
 });

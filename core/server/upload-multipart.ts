@@ -106,8 +106,9 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
       }
       fileSeen = true;
       filename = info.filename ?? '';
-      // a name that could never be stored is refused before the file's bytes are read
-      if (!isStorableFileName(filename)) {
+      // a name that could never be stored, or metadata already read naming a folder that takes
+      // no landing, is refused before the file's bytes are read
+      if (!isStorableFileName(filename) || (meta !== null && !resolveTarget(meta, filename))) {
         file.resume();
         failure(403, 'invalid-path');
         return;
