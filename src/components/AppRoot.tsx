@@ -283,11 +283,6 @@ function RootView() {
       <ClearAllModal {...prompts.clearAllProps} total={data.stats?.total ?? 0} />
       <BurnConfirmModal {...burn.confirmProps} />
       <BurnProgressModal {...burn.progressProps} />
-      <UnmatchedModal
-        open={unmatchedOpen}
-        numbers={batchSummary?.failedNumbers ?? []}
-        onClose={() => setUnmatchedOpen(false)}
-      />
       <EditInfoModal
         video={editVideo}
         open={!!editVideo}
@@ -304,6 +299,11 @@ function RootView() {
         videos={videos}
         filteredVideos={filteredVideos}
         selectedVideos={selectedVideos}
+      />
+      <UnmatchedModal
+        open={unmatchedOpen}
+        numbers={batchSummary?.failedNumbers ?? []}
+        onClose={() => setUnmatchedOpen(false)}
       />
       <VideoPlayerOverlay
         video={playerTarget?.video ?? null}
