@@ -31,6 +31,7 @@ const SEED: Seed[] = [
   { barcode: 'D1S1', dateKey: DAY, type: 'ship' },
   { barcode: 'D1S2', dateKey: DAY, type: 'ship', note: 'torn tape' },
   { barcode: 'D1S3', dateKey: DAY, type: 'ship' },
+  { barcode: 'JD00011223344556677889900', dateKey: OTHER_DAY, type: 'ship', note: 'Outer box crushed on two corners, photos taken, customer told' },
   { barcode: 'D1R1', dateKey: DAY, type: 'return', note: 'wrong size' },
   { barcode: 'D2R1', dateKey: OTHER_DAY, type: 'return' },
 ];
@@ -97,7 +98,7 @@ suite('window frame end to end', () => {
     expect(await page.evaluate(() => localStorage.getItem('vanteko_guide_disabled'))).toBe('true');
     await page.reload();
     await page.waitForSelector('.vl');
-    await waitCount('5 videos in total');
+    await waitCount('6 videos in total');
     expect(await page.locator('.go-card').count()).toBe(0);
   });
 
@@ -154,7 +155,7 @@ suite('window frame end to end', () => {
     expect(await page.locator('.fb-cal-title').innerText()).toBe('November 2026');
     const cell = page.locator(`.cdc[data-date="${DAY}"]`);
     expect(await cell.locator('.cdc-count').allInnerTexts()).toEqual(['3 shipped', '1 returned']);
-    expect(await page.locator(`.cdc[data-date="${OTHER_DAY}"] .cdc-count`).allInnerTexts()).toEqual(['1 returned']);
+    expect(await page.locator(`.cdc[data-date="${OTHER_DAY}"] .cdc-count`).allInnerTexts()).toEqual(['1 shipped', '1 returned']);
     await cell.click();
     expect(await page.locator('.fb-cal-summary').innerText()).toContain('4 total');
     await page.locator('.fb-cal-confirm').click();
@@ -178,11 +179,41 @@ suite('window frame end to end', () => {
     // a typed search still waiting when "Clear all" is pressed is never applied
     await page.locator('.fb-search input').pressSequentially('D2', { delay: 10 });
     await page.locator('.fb-clear-all').click();
-    await waitCount('5 videos in total');
+    await waitCount('6 videos in total');
     expect(await page.locator('.fb-tags').count()).toBe(0);
     expect(await page.locator('.fb-search input').inputValue()).toBe('');
     await page.waitForTimeout(600); // longer than the search pause: the old text must not come back
-    expect(await countText()).toBe('5 videos in total');
+    expect(await countText()).toBe('6 videos in total');
+  });
+
+  test('list entries never run under their actions, from the minimum width up', async () => {
+    // the widest facts: a long tracking number, a note, a watermark badge's room
+    const overlaps = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.vi')].flatMap((item) => {
+          const actions = item.querySelector('.vi-actions')!.getBoundingClientRect();
+          return [...item.querySelectorAll('.vi-line1 > *, .vi-line2, .vi-line2 > *, .vi-line3 > *')]
+            .map((el) => el.getBoundingClientRect())
+            .filter((r) => r.width > 0 && r.right > actions.left + 0.5)
+            .map((r) => `${item.querySelector('.vi-barcode')!.textContent}: ${Math.round(r.right)} > ${Math.round(actions.left)}`);
+        }),
+      );
+    const found: string[] = [];
+    for (const lang of ['en', 'hi', 'zh-CN']) {
+      await page.evaluate((l) => localStorage.setItem('vanteko_lang', l), lang);
+      await page.reload();
+      await page.waitForSelector('.vi');
+      for (const width of [1024, 1100, 1170, 1280, 1400]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.waitForFunction((w) => window.innerWidth === w, width);
+        found.push(...(await overlaps()).map((o) => `${lang} ${width}: ${o}`));
+      }
+    }
+    expect(found).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('vanteko_lang', 'en'));
+    await page.reload();
+    await page.waitForSelector('.vi');
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   test('a new save location takes the next upload', async () => {

@@ -213,3 +213,24 @@ describe('what a record shows', () => {
     expect(props.onItemClick).not.toHaveBeenCalled();
   });
 });
+
+describe('narrow lists', () => {
+  test('every action keeps a name when its label folds away; the lines carry their full text', async () => {
+    const { props, el } = draw({ video: video({ burnedPath: '/lib/SF1_ship_timestamped.mp4', barcode: 'SF1234567890123456' }) });
+    const names = [...el.querySelectorAll('.vi-actions button')].map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['Play', 'Trim', 'Watermarked', 'Export evidence pack', 'Edit info / Open directory / Delete video']);
+    expect([...el.querySelectorAll('.vi-act-text')].map((s) => s.textContent)).toEqual(['Play', 'Trim', 'Watermarked', 'Export evidence pack']);
+    expect(el.querySelector('.vi-barcode')!.getAttribute('title')).toBe('SF1234567890123456');
+    expect(el.querySelector('.vi-line2')!.getAttribute('title')).toBe('2026-12-01  10:00  0:00  4.8 MB');
+
+    // the More button's tooltip, and the play button still opens its menu
+    act(() => void el.querySelector('.vi-more')!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    await settle(undefined, 150);
+    expect(document.querySelector('.ant-tooltip')?.textContent).toBe('Edit info / Open directory / Delete video');
+    click(el.querySelector('.vi-actions button'));
+    await settle();
+    expect(menuShown('Play watermarked copy')).toBe(true);
+    click(byText('Play original'));
+    expect(props.onPlay).toHaveBeenCalledWith(props.video, false);
+  });
+});
