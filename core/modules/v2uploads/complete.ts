@@ -135,7 +135,7 @@ async function land(id: string, state: V2UploadState, res: ServerResponse): Prom
     if (!dir) throw new Error('no upload folder');
     const { folder, target } = targetOf(dir, state.filename, state.metadata);
     // a state kept from an earlier run or another upload folder is checked again
-    if (!isConfinedTarget(dir, folder, state.filename)) throw new Error('target outside the upload folder');
+    if (!isConfinedTarget(dir, folder, state.filename)) throw new Error('target cannot take a landing');
     mkdirSync(folder, { recursive: true });
     const patch = landingPatch(state);
     const landed = await landFile({
