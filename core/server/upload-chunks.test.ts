@@ -158,6 +158,18 @@ describe('chunks and merge', () => {
     expect(fs.readdirSync(kit.dir)).toEqual(['.chunks']);
   });
 
+  test.each<[string, object]>([
+    ['a working folder as the date folder', { ...META, dateKey: '.chunks', type: '' }],
+    ['a NUL in the type', { ...META, type: 'sh\u0000ip' }],
+  ])('chunk 0 in either form whose metadata names %s is refused 403 and nothing is made', async (_label, meta) => {
+    const answers = [
+      await rawChunk('w1', 0, 1, randomBytes(10), { fn: 'x.mp4', meta }),
+      await jsonChunk({ fileId: 'w2', chunkIndex: 0, totalChunks: 1, data: 'eA==', filename: 'x.mp4', metadata: meta }),
+    ];
+    expect(answers.map((a) => [a.status, a.json])).toEqual(answers.map(() => [403, { error: 'invalid-path' }]));
+    expect(fs.readdirSync(kit.dir)).toEqual([]);
+  });
+
   test('cancel deletes the chunks and drops the transfer; with nothing there it still succeeds', async () => {
     await sendRaw('c1', [randomBytes(10), randomBytes(10)]);
     expect(getAggregatedStats().concurrentUploads).toBe(1);

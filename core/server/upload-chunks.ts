@@ -200,6 +200,12 @@ async function jsonChunk(ctx: RouteContext): Promise<void> {
     return ctx.json(400, { error: message(err instanceof HttpError ? err.body.error : err) });
   }
   if (body.fileId !== undefined && body.fileId !== null && !isValidFileId(body.fileId)) throw invalidPath();
+  // the metadata of chunk 0 names the target the merge will take: one that can never land is refused now
+  const md = body.metadata;
+  if (body.chunkIndex === 0 && md && typeof md === 'object' && !Array.isArray(md)) {
+    const name = typeof body.filename === 'string' && body.filename !== '' ? body.filename : 'unknown.mp4';
+    if (!resolveTarget(md as UploadMetadata, name)) throw invalidPath();
+  }
   let part: string | undefined;
   try {
     if (body.fileId === undefined || body.fileId === null) throw new Error('缺少 fileId');
