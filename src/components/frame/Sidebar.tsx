@@ -90,8 +90,9 @@ function Section(props: {
         <span className="sb-section-title">{title}</span>
         {open ? <UpOutlined className="sb-chevron" /> : <DownOutlined className="sb-chevron" />}
       </button>
-      <div className="sb-panel" aria-hidden={!open}>
-        <div className="sb-panel-inner">{open && children}</div>
+      {/* kept while closed, so closing and opening can slide; a closed panel takes no focus or clicks */}
+      <div className="sb-panel" inert={!open}>
+        <div className="sb-panel-inner">{children}</div>
       </div>
     </div>
   );
