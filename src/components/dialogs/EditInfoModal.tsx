@@ -60,6 +60,7 @@ export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalPr
       open={open}
       title={t('editInfo.title')}
       onCancel={onClose}
+      centered
       width={520}
       rootClassName="dlg-edit"
       afterOpenChange={(shown) => shown && barcodeRef.current?.focus()}

@@ -151,6 +151,7 @@ export function EvidenceExportModal({ video, open, onClose }: EvidenceExportModa
       open={open}
       title={t('export.title')}
       onCancel={onClose}
+      centered
       width={600}
       rootClassName="dlg-evidence"
       footer={[

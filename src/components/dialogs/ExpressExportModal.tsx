@@ -146,6 +146,7 @@ export function ExpressExportModal({
       open={open}
       title={t('expressExport.title')}
       onCancel={onClose}
+      centered
       width={560}
       rootClassName="dlg-express"
       footer={[
