@@ -25,6 +25,11 @@ import { GuideOverlay } from './frame/GuideOverlay';
 import { Sidebar } from './frame/Sidebar';
 import { useFrameFigures } from './frame/useFrameFigures';
 import { DevicesModal } from './dialogs/DevicesModal';
+import { EditInfoModal } from './dialogs/EditInfoModal';
+import { EvidenceExportModal } from './dialogs/EvidenceExportModal';
+import { ExpressExportModal } from './dialogs/ExpressExportModal';
+import { TrimModal } from './dialogs/TrimModal';
+import { VideoPlayerOverlay } from './dialogs/VideoPlayerOverlay';
 import { useBurnFlow } from './flows/useBurnFlow';
 import { BurnConfirmModal } from './flows/BurnConfirmModal';
 import { BurnProgressModal } from './flows/BurnProgressModal';
@@ -36,11 +41,6 @@ import { useLibraryPrompts } from './flows/useLibraryPrompts';
 import { ClearAllModal } from './flows/ClearAllModal';
 import { BatchFilterBanner } from './flows/BatchFilterBanner';
 import { UnmatchedModal } from './flows/UnmatchedModal';
-import { EditInfoModal } from './dialogs/EditInfoModal';
-import { EvidenceExportModal } from './dialogs/EvidenceExportModal';
-import { ExpressExportModal } from './dialogs/ExpressExportModal';
-import { TrimModal } from './dialogs/TrimModal';
-import { VideoPlayerOverlay } from './dialogs/VideoPlayerOverlay';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
 
@@ -232,6 +232,11 @@ function RootView() {
           onOpenFolder={server.openFolder}
           onSelectFolder={server.selectFolder}
           onToggleGuide={onToggleGuide}
+          onShowDevices={() => setDevicesOpen(true)}
+          onOpenExpressExport={() => {
+            setSelectedVideos([]);
+            setExpressExportOpen(true);
+          }}
           generatingThumbnails={prompts.generatingThumbnails}
           onGenerateThumbnails={prompts.onGenerateThumbnails}
           onCleanup={prompts.onCleanup}
@@ -287,7 +292,10 @@ function RootView() {
         video={editVideo}
         open={!!editVideo}
         onClose={() => setEditVideo(null)}
-        onSaved={() => void data.loadData()}
+        onSaved={() => {
+          void data.loadData();
+          void figures.reloadDiskInfo();
+        }}
       />
       <EvidenceExportModal video={exportVideo} open={!!exportVideo} onClose={() => setExportVideo(null)} />
       <ExpressExportModal
