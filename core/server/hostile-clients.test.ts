@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { sha256, startHarness, type Harness } from '../modules/v2uploads/test-harness';
+import { markVideosCacheDirty } from '../main/library';
 import { tasksRunning } from '../modules/v2uploads';
 import { getServer, routesRunning } from './http';
 import { installMetaRoutes } from './meta-routes';
@@ -389,4 +390,24 @@ describe('an upload that could never land is refused before its body is read', (
     expect(answer.endsWith('{"error":"invalid-path"}')).toBe(true);
     expect([walk(h.kit.dir), getAggregatedStats().concurrentUploads]).toEqual([[], 0]);
   });
+});
+
+test('a download of a recording cut off mid-stream closes its file', async () => {
+  const dir = path.join(h.kit.dir, '2026-03-04', 'ship');
+  fs.mkdirSync(dir, { recursive: true });
+  const video = path.join(dir, 'Long_ship.mp4');
+  fs.writeFileSync(video, randomBytes(8 * 1024 * 1024));
+  fs.writeFileSync(`${video}.json`, JSON.stringify({ timestampISO: META.timestampISO }));
+  markVideosCacheDirty();
+  const listed = await request(h.port, '/api/videos');
+  expect(listed.json.videos.map((v: { path: string }) => v.path)).toContain(video);
+  const baseFds = openFds().length;
+  const s = net.connect(h.port, '127.0.0.1');
+  s.on('error', () => {});
+  const firstBytes = new Promise<void>((resolve) => s.once('data', () => resolve()));
+  s.write(`GET /api/video/${encodeURIComponent(video)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  await firstBytes;
+  s.destroy();
+  await vi.waitFor(() => expect(routesRunning()).toBe(0), { timeout: 5000 });
+  await vi.waitFor(() => expect(openFds().length).toBeLessThanOrEqual(baseFds), { timeout: 5000 });
 });
