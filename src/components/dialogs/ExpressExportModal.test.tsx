@@ -97,7 +97,7 @@ describe('the dialog', () => {
     [{ success: true, count: 2 }, 'Exported 2 tracking numbers'],
     [{ success: false, error: '没有可导出的数据' }, 'Export failed: 没有可导出的数据'],
   ])('export answered %j', async (answer, toast) => {
-    const exportExpressData = vi.fn(async () => answer);
+    const exportExpressData = vi.fn(async (_req: unknown) => answer);
     installBridge({ getDesktopPath: async () => 'C:\\Users\\me\\Desktop', exportExpressData });
     const onClose = vi.fn();
     view = render(<ExpressExportModal open onClose={onClose} videos={videos.slice(0, 2)} />);

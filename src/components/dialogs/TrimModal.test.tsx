@@ -91,7 +91,7 @@ describe('the dialog', () => {
     expect(trimVideo).toHaveBeenCalledWith({ inputPath: '/lib/a.mp4', outputPath: '/out/x.mp4', startSec: 0, endSec: 3, mode });
     const text = document.querySelector('.dlg-trim')!.textContent!;
     if (shown) expect(text).toContain(shown);
-    expect(!!document.querySelector('.dlg-trim-error')).toBe(!answer.success && !answer.cancelled);
+    expect(!!document.querySelector('.dlg-trim-error')).toBe(!answer.success && !('cancelled' in answer));
     expect(localStorage.getItem('vanteko.trimLast')).toBe(answer.success ? '{"startCut":0,"endCut":5}' : null);
   });
 
