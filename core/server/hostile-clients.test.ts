@@ -320,6 +320,7 @@ describe('web pages of other origins', () => {
     ['IPv6 loopback', 'http://[::1]:8765'],
     ['IPv6 unique local', 'http://[fd12:3456:789a::1]:8765'],
     ['IPv6 link-local', 'http://[fe80::1c2:3ff:fe44:5566]'],
+    ['a private IPv4 address written as IPv6', 'http://[::ffff:192.168.1.9]:8765'],
     ['this computer\'s own address', `http://${OWN}:8765`],
   ];
   const outside: Array<[string, string]> = [
@@ -327,6 +328,8 @@ describe('web pages of other origins', () => {
     ['a public address', 'http://198.51.100.20'],
     ['just past 172.16/12', 'http://172.32.0.1'],
     ['a public IPv6 address', 'http://[2001:db8::1]'],
+    ['a public IPv4 address written as IPv6', 'http://[::ffff:198.51.100.20]'],
+    ['a name that merely starts like localhost', 'http://localhost.evil.example'],
     ['an extension page', 'chrome-extension://abcdefghijklmnop'],
   ];
   const withOrigin = (origin: string | undefined, extra: Record<string, string> = {}) => (origin === undefined ? extra : { ...extra, Origin: origin });
