@@ -338,6 +338,8 @@ describe('file routes', () => {
       ['video', path.join(kit.dir, '..', 'outside.mp4'), 403],
       ['video', path.join(kit.dir, '2026-01-02', '..', '..', 'x'), 403],
       ['video', '/etc/passwd', 403],
+      ['video', `${rec}\u0000`, 404],
+      ['video', path.join(path.dirname(rec), `${'n'.repeat(300)}.mp4`), 404],
     ];
     for (const [route, p, status] of cases) {
       const r = await request(port, url(route, p));
