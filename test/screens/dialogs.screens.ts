@@ -1,9 +1,9 @@
-// Pictures of each dialog in Chinese and English: edit, player, trim, devices, pairing approval,
+// Pictures of each dialog in Chinese, English and Hindi (the longest texts): edit, player, trim, devices, pairing approval,
 // evidence package, tracking-number export.
 import type { Page } from 'playwright-core';
 import { describeScreens, openScreens, shootAll, type ScreensView } from './kit';
 
-const LANGS = ['zh-CN', 'en'];
+const LANGS = ['zh-CN', 'en', 'hi'];
 
 async function shown(page: Page, selector: string): Promise<boolean> {
   return (await page.locator(selector).count()) > 0 && (await page.locator(selector).first().isVisible());
