@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { findSuffixedMetadataMatch, findVideoByTimestamp, readMetadataFile, writeMetadataRetry } from '../main/library';
-import { parseMetadataText, type StoredMetadata } from '../main/library/metadata';
+import { parseMetadataText, readMetadataForMerge, sidecarReader, type StoredMetadata } from '../main/library/metadata';
 import { sidecarPath } from '../main/names';
 import { addRoute, HttpError, type RouteContext } from './http';
 import { services } from './services';
@@ -46,7 +46,7 @@ const isFile = (p: string) => {
 /** The sidecar as a record, or null when it is missing or cannot be parsed. */
 function readParsed(videoPath: string): StoredMetadata | null {
   try {
-    return parseMetadataText(fs.readFileSync(sidecarPath(videoPath), 'utf8'));
+    return parseMetadataText(sidecarReader.read(sidecarPath(videoPath)));
   } catch {
     return null;
   }
@@ -77,7 +77,14 @@ async function fixMetadata(ctx: RouteContext): Promise<void> {
   if (parsed && parsed.timestampISO !== asked && findSuffixedMetadataMatch(folder, filename, asked) !== null) {
     return ctx.json(200, { success: true });
   }
-  const record: StoredMetadata = parsed ?? {};
+  let record: StoredMetadata;
+  try {
+    // missing or broken: the phone's fields alone; one that cannot be read now is kept whole
+    record = parsed ?? readMetadataForMerge(file);
+  } catch (err) {
+    services.debugLog(`FIX-METADATA: ${filename} → FAILED (${(err as Error).message})`);
+    return ctx.json(500, { success: false });
+  }
   record.timestampISO = asked;
   const barcode = text(meta.barcode);
   if (barcode !== undefined) record.barcode = barcode;
@@ -111,7 +118,14 @@ async function metaNote(ctx: RouteContext): Promise<void> {
   // a renamed or hash-suffixed recording is found by its time
   found ??= findVideoByTimestamp(folder, time);
   if (!found) return ctx.json(404, { error: 'not-found' });
-  const record = readMetadataFile(sidecarPath(found));
+  let record;
+  try {
+    record = readMetadataForMerge(found);
+  } catch (err) {
+    // a sidecar that cannot be read now is kept whole; the phone sends its note again
+    services.debugLog(`META-NOTE: ${path.basename(found)} → FAILED (${(err as Error).message})`);
+    return ctx.json(500, { success: false });
+  }
   record.note = body.note;
   record.noteSource = 'mobile';
   record.noteSyncedAt = new Date().toISOString();

@@ -2,7 +2,7 @@
 // finished copy exists. Every write sets its own fields on the stored record and keeps the rest.
 import { statSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../main/config';
-import { readMetadata, type StoredMetadata } from '../../main/library/metadata';
+import { readMetadata, readMetadataForMerge, type StoredMetadata } from '../../main/library/metadata';
 import { isMp4Name, sidecarPath, timestampedPath } from '../../main/names';
 
 function messageOf(err: unknown): string {
@@ -18,9 +18,12 @@ export function readVideoMetadata(inputPath: string): StoredMetadata {
   }
 }
 
-/** One read-merge-write in one go, through the sidecar's ".tmp" and a rename. */
+/**
+ * One read-merge-write in one go, through the sidecar's ".tmp" and a rename. A sidecar that exists
+ * but cannot be read now throws, so a good sidecar is never replaced by the patch alone.
+ */
 function patchOnce(inputPath: string, patch: Record<string, unknown>): void {
-  const stored = readVideoMetadata(inputPath);
+  const stored = readMetadataForMerge(inputPath);
   Object.assign(stored, patch);
   writeFileAtomicSync(sidecarPath(inputPath), JSON.stringify(stored));
 }

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
-import { hashFile, landFile, mergeIncomingNote, readMetadata } from '../../main/library';
+import { hashFile, landFile, mergeIncomingNote } from '../../main/library';
+import { readMetadataForMerge } from '../../main/library/metadata';
 import { sidecarPath } from '../../main/names';
 import { abortActiveChunk, completing, dropQueue, resetUploadInternal } from './chunks';
 import { isConfinedTarget, targetOf } from './create';
@@ -32,7 +33,14 @@ import {
  * (an orphan) holds nothing of the file that is about to land there.
  */
 export function mergeVideoMetadata(videoPath: string, patch: Record<string, unknown>): boolean {
-  const base: Record<string, unknown> = existsSync(videoPath) ? readMetadata(videoPath) : {};
+  let base: Record<string, unknown> = {};
+  try {
+    // a sidecar that exists but cannot be read now is kept whole rather than replaced by the patch
+    if (existsSync(videoPath)) base = readMetadataForMerge(videoPath);
+  } catch (err) {
+    log(`[v2uploads] 元数据写入失败: ${videoPath}: ${message(err)}`);
+    return false;
+  }
   const merged: Record<string, unknown> = { ...base, ...patch };
   merged.note = mergeIncomingNote(patch.note, base.note);
   try {
