@@ -55,6 +55,19 @@ describeScreens('main view', () => {
     });
   });
 
+  test('batch dialog and language menu', async () => {
+    await shootAll(view.page, 'batch', async (p) => {
+      if (!(await p.locator('.bf-text').isVisible())) await p.locator('.fb-batch').click();
+      await p.locator('.bf-text').fill('SF1234567890\nsf1234567890，YT9876543210');
+    });
+    await view.page.keyboard.press('Escape');
+    await shootAll(view.page, 'language-menu', async (p) => {
+      if (!(await p.locator('.ant-dropdown-menu').isVisible())) await p.locator('.hdr-lang').click();
+      await p.locator('.ant-dropdown-menu').waitFor();
+    });
+    await view.page.keyboard.press('Escape');
+  });
+
   test('first-run guide', async () => {
     await view.page.evaluate(() => localStorage.setItem('vanteko_guide_disabled', 'false'));
     await shootAll(view.page, 'guide', async (p) => {
