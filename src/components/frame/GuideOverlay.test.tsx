@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { byText, click, render, type Rendered } from '../../testing/render';
+import { isListCovered } from '../../utils/keys';
 import { GuideOverlay } from './GuideOverlay';
 
 let view: Rendered | null = null;
@@ -15,6 +16,7 @@ const shown = () => [$('.go-counter')?.textContent, $('.go-title')?.textContent,
 test('five cards in order, Previous from the second, Done on the last; the card survives closing', () => {
   const onClose = vi.fn();
   view = render(<GuideOverlay open onClose={onClose} />);
+  expect(isListCovered()).toBe(true); // the list behind takes no keys
   const seen = [shown()];
   for (let i = 0; i < 4; i++) {
     click($('.go-buttons .ant-btn-primary'));
@@ -36,6 +38,7 @@ test('five cards in order, Previous from the second, Done on the last; the card 
 
   view.rerender(<GuideOverlay open={false} onClose={onClose} />);
   expect($('.go-backdrop')).toBeNull();
+  expect(isListCovered()).toBe(false);
   view.rerender(<GuideOverlay open onClose={onClose} />);
   expect(shown()[0]).toBe('Step 4 / 5');
   click($('.go-buttons .ant-btn-primary'));

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Button } from 'antd';
 import { CloseOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
+import { COVERS_LIST_ATTR } from '../../utils/keys';
 import './frame.css';
 
 export const GUIDE_CARDS = [
@@ -26,7 +27,7 @@ export function GuideOverlay({ open, onClose }: GuideOverlayProps) {
   const last = index === GUIDE_CARDS.length - 1;
   const card = GUIDE_CARDS[index];
   return (
-    <div className="go-backdrop" role="dialog" aria-modal="true" aria-labelledby="go-title">
+    <div className="go-backdrop" role="dialog" aria-modal="true" aria-labelledby="go-title" {...{ [COVERS_LIST_ATTR]: '' }}>
       <div className="go-card">
         <div className="go-head">
           <span className="go-counter">{t('guide.stepOf', { current: index + 1, total: GUIDE_CARDS.length })}</span>
