@@ -10,6 +10,7 @@ const rec = (i: number): VideoRecord => videoRecord({ barcode: `R${i}`, path: `/
 
 /** A core over an in-memory library. */
 function fakeCore(count: number) {
+  localStorage.setItem('vanteko_guide_disabled', 'true'); // the first-run guide covers the list and takes its keys
   const files = new Set(Array.from({ length: count }, (_, i) => rec(i + 1).path));
   const library = () => Array.from({ length: count }, (_, i) => rec(i + 1)).filter((v) => files.has(v.path));
   const listeners: Record<string, ((p?: unknown) => void)[]> = {};
