@@ -32,6 +32,8 @@ interface ActiveChunk {
 
 /** The chunk being written, per upload. */
 const active = new Map<string, ActiveChunk>();
+/** The failure of a state save after a chunk was answered, for the upload's next chunk. */
+const lostSaves = new Map<string, string>();
 /** Uploads whose completion runs: their chunks are refused meanwhile. */
 export const completing = new Set<string>();
 
@@ -76,6 +78,7 @@ export function resetUploadInternal(id: string): void {
   }
   ctx.runTasks.delete(id);
   bumpGeneration(id);
+  lostSaves.delete(id);
   let part: string | undefined;
   try {
     part = partPath(id);
@@ -101,6 +104,7 @@ export function resetQueues(): void {
   for (const a of active.values()) a.abort();
   locks.clear();
   active.clear();
+  lostSaves.clear();
   completing.clear();
 }
 
@@ -139,16 +143,17 @@ type Outcome =
   | { kind: 'stopped' };
 
 /**
- * Streams the body into the partial file at `offset`; settles once the file is closed. `onStart`
- * receives the function that stops the chunk from outside. The bytes are hashed on their way: the
- * chunk's own SHA-256 when `hashed`, and the file's running hash.
+ * Streams the body into the partial file at `offset`; settles once every byte is written (the
+ * file then closes on its own, `closed` tells when) or, on a failure, once the file is closed.
+ * `onStart` receives the function that stops the chunk from outside. The bytes are hashed on their
+ * way: the chunk's own SHA-256 when `hashed`, and the file's running hash.
  */
 function streamBody(
   req: IncomingMessage,
   file: string,
   offset: number,
   hashed: boolean,
-  onStart: (stop: () => void) => void,
+  onStart: (stop: () => void, closed: Promise<void>) => void,
 ): Promise<Outcome> {
   return new Promise((resolve) => {
     const hash = createStreamHasher({ chunk: hashed, file: { key: file, offset } });
@@ -169,11 +174,20 @@ function streamBody(
       req.pause();
       ws.destroy();
     };
-    onStart(() => stop({ kind: 'stopped' }));
+    onStart(
+      () => stop({ kind: 'stopped' }),
+      new Promise((r) => ws.once('close', () => r())),
+    );
     ws.on('drain', () => {
       if (!outcome) req.resume();
     });
     ws.on('error', (err) => stop({ kind: 'write', err }));
+    // every byte is written: the checks need not wait for the file to close
+    ws.on('finish', () => {
+      if (outcome) return;
+      outcome = { kind: 'done', count, hasher: hash };
+      resolve(outcome);
+    });
     ws.on('close', () => resolve(outcome ?? { kind: 'done', count, hasher: hash }));
     req.on('data', onData);
     req.on('end', () => {
@@ -208,6 +222,11 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
   const gen = generation(id);
   let state = loadState(id);
   if (!state) return refuse(req, res, 404, { error: 'upload-not-found' });
+  const lost = lostSaves.get(id);
+  if (lost !== undefined) {
+    lostSaves.delete(id);
+    return refuse(req, res, 500, { error: lost });
+  }
   const offset = parseOffset(query.get('offset'));
   if (offset === null) return refuse(req, res, 400, { error: 'invalid-offset' });
   if (offset !== state.receivedBytes || completing.has(id)) {
@@ -228,9 +247,10 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
   let settle!: () => void;
   const settled = new Promise<void>((r) => (settle = r));
   let stop = () => {};
+  let closed: Promise<void> = Promise.resolve();
   active.set(id, { abort: () => stop(), settled });
   try {
-    const outcome = await streamBody(req, file, offset, expected !== '', (s) => (stop = s));
+    const outcome = await streamBody(req, file, offset, expected !== '', (s, c) => ((stop = s), (closed = c)));
     if (outcome.kind === 'stopped') return answerStopped(id, req, res);
     if (outcome.kind === 'stream') {
       return sendJson(res, 400, { error: 'stream-error', detail: outcome.err.message });
@@ -259,7 +279,17 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
     }
     hasher.commit(size);
     state.receivedBytes = size;
-    saveState(state);
+    // The answer goes out first and the state is saved in the same turn of the event loop, before
+    // anything else of this upload runs, while the phone readies its next chunk. The bytes are in
+    // the partial file already, so a state that is not saved only lags: a failed save is answered
+    // to the next chunk, and the phone resumes where the saved state stands.
+    sendJson(res, 200, { receivedBytes: size });
+    try {
+      saveState(state);
+    } catch (err) {
+      console.warn('[v2uploads] state save failed:', message(err));
+      lostSaves.set(id, message(err));
+    }
     const task = currentTask(state);
     if (task !== null) {
       try {
@@ -268,11 +298,12 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
         console.warn('[v2uploads] updateUploadProgress failed:', message(err));
       }
     }
-    sendJson(res, 200, { receivedBytes: size });
   } catch (err) {
     sendJson(res, 500, { error: message(err) });
   } finally {
-    if (active.get(id)?.settled === settled) active.delete(id);
-    settle();
+    void closed.then(() => {
+      if (active.get(id)?.settled === settled) active.delete(id);
+      settle();
+    });
   }
 }

@@ -1,7 +1,8 @@
 // SHA-256 of a chunk while it streams, and the running SHA-256 of the partial file it is written
-// into, computed on a worker thread so that hashing does not hold up the event loop that receives
-// and writes the bytes. The bytes are copied into batches handed over without a further copy;
-// without a worker the hashes are computed in place. The running hash of a file moves on only
+// into, computed on two worker threads (one for the chunks' own hashes, one for the running
+// hashes) so that hashing does not hold up the event loop that receives and writes the bytes, and
+// the two hashes of each byte run side by side. The bytes are copied into batches handed over
+// without a further copy; without workers the hashes are computed in place. The running hash of a file moves on only
 // with chunks that were accepted, so when the chunks arrived in order in this run the completion
 // knows the whole file's SHA-256 without reading it again.
 import { createHash, type Hash } from 'node:crypto';
@@ -9,17 +10,12 @@ import { createReadStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 const BATCH = 256 * 1024;
-/** Batches handed back by the worker, for reuse. */
-const spare: ArrayBuffer[] = [];
 const MAX_SPARE = 16;
 
-function takeBatch(): Buffer {
-  const ab = spare.pop();
-  return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH);
-}
-
 // Jobs: a chunk's own hash (`c`), and, for uploads whose running hash covers the bytes before the
-// chunk, that hash forked for the chunk (`r`), adopted as the new running hash on commit.
+// chunk, that hash forked for the chunk (`r`), adopted as the new running hash on commit. The
+// chunk hashes and the running hashes run on two workers of their own (each job holds only the
+// hash of its lane), so that the two hashes of every byte take two cores.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -73,9 +69,62 @@ interface Engine {
   post(m: Record<string, unknown>, transfer?: ArrayBuffer[]): void;
 }
 
-let worker: Worker | null | undefined;
 let nextJob = 0;
 const waiting = new Map<number, (digest: string) => void>();
+
+/** One hashing worker, started at its first use and again after a failure. */
+class Lane implements Engine {
+  private w: Worker | null | undefined;
+  /** Batches handed back by the worker, for reuse. */
+  private spare: ArrayBuffer[] = [];
+  constructor(private readonly onLost: (lane: Lane) => void) {}
+
+  worker(): Worker | null {
+    if (this.w !== undefined) return this.w;
+    try {
+      const w = new Worker(WORKER_CODE, { eval: true });
+      w.unref();
+      w.on('message', (m: { id: number; digest: string; back?: ArrayBuffer }) => {
+        if (m.back) {
+          if (this.spare.length < MAX_SPARE) this.spare.push(m.back);
+          return;
+        }
+        waiting.get(m.id)?.(m.digest);
+        waiting.delete(m.id);
+      });
+      w.on('error', (err) => {
+        console.warn('[v2uploads] hash worker failed:', err.message);
+        this.drop(w);
+      });
+      w.on('exit', () => this.drop(w));
+      this.w = w;
+    } catch (err) {
+      console.warn('[v2uploads] no hash worker, hashing in place:', (err as Error).message);
+      this.w = null;
+    }
+    return this.w;
+  }
+
+  private drop(w: Worker): void {
+    if (this.w !== w) return;
+    // a later chunk starts a new worker; the jobs in flight fail their hash test and are resent
+    this.w = undefined;
+    this.onLost(this);
+  }
+
+  post(m: Record<string, unknown>, transfer?: ArrayBuffer[]): void {
+    this.worker()?.postMessage(m, transfer ?? []);
+  }
+
+  take(): Buffer {
+    const ab = this.spare.pop();
+    return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH);
+  }
+
+  giveBack(batch: Buffer): void {
+    if (this.spare.length < MAX_SPARE && batch.byteOffset === 0 && batch.buffer.byteLength === BATCH) this.spare.push(batch.buffer as ArrayBuffer);
+  }
+}
 
 /**
  * Where the running hash of each partial file stands: the bytes it covers, and the engine that
@@ -83,44 +132,14 @@ const waiting = new Map<number, (digest: string) => void>();
  */
 const runningAt = new Map<string, { end: number; engine: Engine }>();
 
-function getWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    const w = new Worker(WORKER_CODE, { eval: true });
-    w.unref();
-    w.on('message', (m: { id: number; digest: string; back?: ArrayBuffer }) => {
-      if (m.back) {
-        if (spare.length < MAX_SPARE) spare.push(m.back);
-        return;
-      }
-      waiting.get(m.id)?.(m.digest);
-      waiting.delete(m.id);
-    });
-    w.on('error', (err) => {
-      console.warn('[v2uploads] hash worker failed:', err.message);
-      dropWorker(w);
-    });
-    w.on('exit', () => dropWorker(w));
-    worker = w;
-  } catch (err) {
-    console.warn('[v2uploads] no hash worker, hashing in place:', (err as Error).message);
-    worker = null;
-  }
-  return worker;
-}
-
-function dropWorker(w: Worker): void {
-  if (worker !== w) return;
-  // a later chunk starts a new worker; the jobs in flight fail their hash test and are resent
-  worker = undefined;
-  for (const [key, at] of runningAt) if (at.engine === workerEngine) runningAt.delete(key);
+function laneLost(lane: Lane): void {
+  for (const [key, at] of runningAt) if (at.engine === lane) runningAt.delete(key);
   for (const done of waiting.values()) done('');
   waiting.clear();
 }
 
-const workerEngine: Engine = {
-  post: (m, transfer) => getWorker()?.postMessage(m, transfer ?? []),
-};
+const chunkLane = new Lane(laneLost);
+const runLane = new Lane(laneLost);
 
 /** The same jobs on this thread, where no worker can run. */
 function inPlaceEngine(): Engine {
@@ -162,15 +181,50 @@ function inPlaceEngine(): Engine {
 }
 
 let inPlace: Engine | null = null;
-function engine(): Engine {
-  if (getWorker()) return workerEngine;
+/** Where the running hashes are kept: the running lane's worker, else this thread. */
+function runEngine(): Engine {
+  if (chunkLane.worker() && runLane.worker()) return runLane;
   return (inPlace ??= inPlaceEngine());
 }
 
-function giveBack(batch: Buffer): void {
-  if (spare.length < MAX_SPARE && batch.byteOffset === 0 && batch.buffer.byteLength === BATCH) spare.push(batch.buffer as ArrayBuffer);
-}
+/** One lane's share of a chunk: its job and the batch being filled. */
+class LaneJob {
+  private batch: Buffer;
+  private used = 0;
+  private flushed = false;
+  constructor(
+    readonly lane: Lane,
+    readonly id: number,
+  ) {
+    this.batch = lane.take();
+  }
 
+  update(buf: Buffer): void {
+    for (let off = 0; off < buf.length; ) {
+      const n = Math.min(buf.length - off, BATCH - this.used);
+      buf.copy(this.batch, this.used, off, off + n);
+      this.used += n;
+      off += n;
+      if (this.used === BATCH) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    const ab = this.batch.buffer as ArrayBuffer;
+    this.lane.post({ t: 'd', id: this.id, b: ab, n: this.used }, [ab]);
+    this.batch = this.lane.take();
+    this.used = 0;
+  }
+
+  /** Sends what is left; the job takes no more bytes. */
+  end(): void {
+    if (this.flushed) return;
+    this.flushed = true;
+    this.flush();
+    this.lane.giveBack(this.batch);
+  }
+}
 export interface HasherOptions {
   /** Compute the chunk's own SHA-256 (the phone sent one to check). */
   chunk: boolean;
@@ -183,64 +237,54 @@ export interface HasherOptions {
  * over the chunk when that hash covers exactly the bytes before it (or the chunk starts the file).
  */
 export function createStreamHasher(opts: HasherOptions = { chunk: true }): StreamHasher {
-  const e = engine();
-  const id = ++nextJob;
+  const e = runEngine();
   const file = opts.file;
   const at = file ? runningAt.get(file.key) : undefined;
   const fork = !file ? false : file.offset === 0 ? 'fresh' : at && at.engine === e && at.end === file.offset ? 'copy' : false;
   // the running hash no longer covers what the file will hold once this chunk is written
   if (file && !fork) forgetRunningHash(file.key);
-  e.post({ t: 'b', id, chunk: opts.chunk, fork, key: file?.key });
-  const finish = (m: Record<string, unknown>) => e.post(m);
 
-  if (e !== workerEngine) {
+  if (!(e instanceof Lane)) {
+    const id = ++nextJob;
+    e.post({ t: 'b', id, chunk: opts.chunk, fork, key: file?.key });
     return {
       update: (buf) => e.post({ t: 'u', id, buf }),
       digest: () => new Promise((resolve) => (waiting.set(id, resolve), e.post({ t: 'e', id }))),
       commit: (end) => commitJob(e, id, file, fork !== false, end),
-      cancel: () => finish({ t: 'x', id }),
+      cancel: () => e.post({ t: 'x', id }),
     };
   }
-  let batch = takeBatch();
-  let used = 0;
-  let flushedAll = false;
-  const flush = () => {
-    if (used === 0) return;
-    const ab = batch.buffer as ArrayBuffer;
-    e.post({ t: 'd', id, b: ab, n: used }, [ab]);
-    batch = takeBatch();
-    used = 0;
-  };
-  const flushLast = () => {
-    if (flushedAll) return;
-    flushedAll = true;
-    flush();
-    giveBack(batch);
+  const own = opts.chunk ? new LaneJob(chunkLane, ++nextJob) : null;
+  const run = fork ? new LaneJob(runLane, ++nextJob) : null;
+  own?.lane.post({ t: 'b', id: own.id, chunk: true, fork: false });
+  run?.lane.post({ t: 'b', id: run.id, chunk: false, fork, key: file?.key });
+  const endAll = () => {
+    own?.end();
+    run?.end();
   };
   return {
     update(buf) {
-      for (let off = 0; off < buf.length; ) {
-        const n = Math.min(buf.length - off, BATCH - used);
-        buf.copy(batch, used, off, off + n);
-        used += n;
-        off += n;
-        if (used === BATCH) flush();
-      }
+      own?.update(buf);
+      run?.update(buf);
     },
     digest() {
-      flushLast();
+      endAll();
+      if (!own) return Promise.resolve('');
       return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        e.post({ t: 'e', id });
+        waiting.set(own.id, resolve);
+        own.lane.post({ t: 'e', id: own.id });
       });
     },
     commit(end) {
-      flushLast();
-      commitJob(e, id, file, fork !== false, end);
+      endAll();
+      if (own) own.lane.post({ t: 'x', id: own.id });
+      if (run) commitJob(runLane, run.id, file, true, end);
+      else if (file) forgetRunningHash(file.key);
     },
     cancel() {
-      flushLast();
-      finish({ t: 'x', id });
+      endAll();
+      own?.lane.post({ t: 'x', id: own.id });
+      run?.lane.post({ t: 'x', id: run.id });
     },
   };
 }
@@ -255,7 +299,7 @@ function commitJob(e: Engine, id: number, file: HasherOptions['file'], carried: 
 /** True when a running hash of `key` covers exactly its first `length` bytes. */
 export function hasRunningHash(key: string, length: number): boolean {
   const at = runningAt.get(key);
-  return !!at && at.end === length && at.engine === engine();
+  return !!at && at.end === length && at.engine === runEngine();
 }
 
 /**
@@ -264,7 +308,7 @@ export function hasRunningHash(key: string, length: number): boolean {
  */
 export async function runningDigest(key: string, length: number): Promise<string | null> {
   if (!hasRunningHash(key, length)) return null;
-  const e = engine();
+  const e = runEngine();
   const id = ++nextJob;
   const digest = await new Promise<string>((resolve) => {
     waiting.set(id, resolve);

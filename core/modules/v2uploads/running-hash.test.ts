@@ -91,6 +91,27 @@ describe('the running hash of a partial file', () => {
     expect(sha256(fs.readFileSync(done.json.path))).toBe(sha256(data));
   });
 
+  test('a state save that fails after a chunk was answered: the kept state lags, the next chunk hears of it, the phone resumes there', async () => {
+    const data = randomBytes(3 * PIECE);
+    const id = sha256(data);
+    await h.client.create({ fileSha256: id, totalBytes: data.length, filename: 'lag.mp4', metadata: md });
+    const piece = (i: number) => data.subarray(i * PIECE, (i + 1) * PIECE);
+    expect((await h.client.chunk(id, 0, piece(0), sha256(piece(0)))).status).toBe(200);
+    // the state writer's temporary file cannot be made
+    const blocker = path.join(h.dataDir, 'v2uploads', `${id}.json.tmp`);
+    fs.mkdirSync(path.join(blocker, 'held'), { recursive: true });
+    expect((await h.client.chunk(id, PIECE, piece(1), sha256(piece(1)))).json).toEqual({ receivedBytes: 2 * PIECE });
+    expect((await h.client.status(id)).json.receivedBytes).toBe(PIECE);
+    const told = await h.client.chunk(id, 2 * PIECE, piece(2), sha256(piece(2)));
+    expect(told.status).toBe(500);
+    fs.rmSync(blocker, { recursive: true });
+    expect((await h.client.chunk(id, 2 * PIECE, piece(2), sha256(piece(2)))).json).toEqual({ error: 'offset-mismatch', expectedOffset: PIECE });
+    for (const i of [1, 2]) expect((await h.client.chunk(id, i * PIECE, piece(i), sha256(piece(i)))).status).toBe(200);
+    const done = await h.client.complete(id);
+    expect(done.json).toMatchObject({ success: true });
+    expect(sha256(fs.readFileSync(done.json.path))).toBe(id);
+  });
+
   test('content that differs from the upload id is still refused', async () => {
     const data = randomBytes(SIZE);
     const claimed = sha256('something else');
