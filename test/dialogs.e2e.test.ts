@@ -164,6 +164,22 @@ suite('dialogs end to end', () => {
     await expect.poll(() => page.locator('.dlg-player').count()).toBe(0);
   });
 
+  test('Delete and Ctrl+A typed in a dialog leave the selection behind it alone', async () => {
+    await item('TRIM1').locator('.vi-index').click();
+    expect(await page.locator('.vl-count').innerText()).toMatch(/^1 \/ \d+ selected$/);
+    await page.locator('.sb-express').click();
+    await dialog('dlg-express').waitFor();
+    await page.locator('.dlg-ex-scope-all').focus();
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Control+a');
+    expect(await page.locator('.ant-modal-confirm').count()).toBe(0);
+    expect(await page.locator('.vl-count').innerText()).toMatch(/^1 \/ \d+ selected$/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dlg-express .ant-modal').isVisible()).toBe(false);
+    expect(await page.locator('.vl-count').innerText()).toMatch(/^1 \/ \d+ selected$/);
+    await page.locator('.vl-toolbar .ant-btn-primary').click();
+  });
+
   test.each([['fast'], ['exact']])('trim of 2.0-6.0 s in %s mode writes a 4 s file where the user chose', async (mode) => {
     const out = path.join(work, `trim-${mode}.mp4`);
     await item('TRIM1').locator('button[aria-label="Trim"]').click();
