@@ -54,6 +54,8 @@ export function PairingApproveModal({ onDecided }: PairingApproveModalProps) {
       centered
       width={440}
       rootClassName="dlg-pairing"
+      // a phone waits for this answer: it shows above the player overlay too
+      zIndex={2100}
       footer={[
         <Button key="reject" disabled={state.deciding} onClick={() => void decide(false)}>
           {t('devices.reject')}
