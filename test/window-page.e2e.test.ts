@@ -194,6 +194,9 @@ suite('window page end to end', () => {
   });
 
   test('a file name holding "#" and "?" shows its thumbnail and its hover preview', async () => {
+    // the recovered view asks once about the recordings copied in without thumbnails: not now
+    await page.locator('.ant-modal-confirm .ant-btn', { hasText: 'Later' }).click({ timeout: 5_000 }).catch(() => {});
+    await page.locator('.ant-modal-confirm').waitFor({ state: 'detached', timeout: 5_000 });
     const barcode = 'SF#7?x';
     const file = path.join(shipDir(), `${barcode}_ship.mp4`);
     copyFileSync(clips.file('clip.mp4'), file);
