@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -113,6 +113,12 @@ describeMedia('trim runner with ffmpeg', () => {
     ['a missing output folder', () => ({ outputPath: clips.file('no/such/out.mp4') }), '保存目录不存在'],
     ['the source itself as output', () => ({ outputPath: src }), '保存位置不能是源文件本身'],
     ['the source by another spelling', () => ({ outputPath: path.join(clips.dir, 'x', '..', 'src.mp4') }), '保存位置不能是源文件本身'],
+    ["the recording's watermarked copy as output", () => ({ outputPath: src.replace(/\.mp4$/, '_timestamped.mp4') }), '保存位置不能是源文件本身'],
+    ['the watermarked copy trimmed onto its recording', () => {
+      const copy = src.replace(/\.mp4$/, '_timestamped.mp4');
+      copyFileSync(src, copy);
+      return { inputPath: copy, outputPath: src };
+    }, '保存位置不能是源文件本身'],
   ])('%s is refused', async (_label, over, msg) => {
     quietConsole();
     const before = readFileSync(src);

@@ -106,6 +106,13 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
+/** The file itself, and its recording or its watermarked copy (by their names). */
+function pairOf(file: string): string[] {
+  const copy = /_timestamped\.mp4$/i;
+  if (copy.test(file)) return [file, file.replace(copy, '.mp4')];
+  return /\.mp4$/i.test(file) ? [file, file.replace(/\.mp4$/i, '_timestamped.mp4')] : [file];
+}
+
 function removeQuietly(file: string): void {
   try {
     rmSync(file, { force: true });
@@ -195,8 +202,8 @@ export async function trimSingle(opts: TrimOptions): Promise<{ outputPath: strin
   const mode = opts.mode ?? 'exact';
   if (!existsSync(inputPath)) throw new Error(MSG.inputMissing);
   if (!existsSync(path.dirname(outputPath))) throw new Error(MSG.folderMissing);
-  // the source of a trim is only ever read
-  if (sameFile(inputPath, outputPath)) throw new Error(MSG.sameAsInput);
+  // the source of a trim, and the recording or watermarked copy beside it, are only ever read
+  if (pairOf(inputPath).some((p) => sameFile(p, outputPath))) throw new Error(MSG.sameAsInput);
   if (!profile.ffmpegPath) throw new Error(MSG.startFailed + 'no ffmpeg');
 
   const { duration: d } = await probe(inputPath, profile);
