@@ -154,6 +154,7 @@ export function Sidebar(props: SidebarProps) {
 
   const [cleanupChoice, setCleanupChoice] = useState<CleanupChoice>(null);
   const [customDays, setCustomDays] = useState('');
+  const [messengerShown, setMessengerShown] = useState(true);
   const [rangeOpen, setRangeOpen] = useState(false);
   const [retentionOpen, setRetentionOpen] = useState(false);
   const [langOpen, setLangOpen] = useState(false);
@@ -499,10 +500,13 @@ export function Sidebar(props: SidebarProps) {
             </a>
             <div className="sb-muted">{t('sidebar.contact.emailReply')}</div>
           </div>
-          <div className="sb-card sb-wechat">
-            <img src="weixin.png" width={140} height={140} alt={t('sidebar.contact.wechatAlt')} />
-            <div className="sb-muted">{t('sidebar.contact.wechatText')}</div>
-          </div>
+          {/* the messenger card shows only where the build ships the maker's QR picture */}
+          {messengerShown && (
+            <div className="sb-card sb-wechat">
+              <img src="weixin.png" width={140} height={140} alt={t('sidebar.contact.wechatAlt')} onError={() => setMessengerShown(false)} />
+              <div className="sb-muted">{t('sidebar.contact.wechatText')}</div>
+            </div>
+          )}
         </div>,
       )}
 
