@@ -3,7 +3,7 @@
 import type { LibraryStats, VideoRecord } from '../../bridge/records';
 import { debugLog } from '../debug-log';
 import { formatFileSize, utcDateKey } from './layout';
-import { getVideosData } from './scan';
+import { forgetLastScan, getVideosData } from './scan';
 
 export const CACHE_MAX_AGE = 30_000;
 
@@ -103,6 +103,7 @@ export function computeStats(videos: readonly VideoRecord[], now: Date = new Dat
 
 /** Forgets the cache (tests only). */
 export function resetLibraryCache(): void {
+  forgetLastScan();
   _videosCache = null;
   _videosCacheTime = 0;
   _videosCacheDirty = true;

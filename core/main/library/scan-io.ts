@@ -4,7 +4,7 @@
 // are answered meanwhile. A volume whose calls are slow (a network share) makes the rest of the
 // walk use asynchronous calls, each of which yields; a few slow calls are needed for that, so a
 // garbage-collection pause alone does not switch.
-import { promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readdirSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export interface ScanIo {
@@ -21,7 +21,25 @@ export const SLOW_CALLS = 5;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const realSync = { readdirSync, statSync, readFileSync };
+/** One buffer for the small files of a walk (sidecars); a larger file is read whole as usual. */
+const textBuffer = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * A file's text: one open, one read and one close for a file smaller than the buffer (a read
+ * that does not fill it has reached the end of the file), instead of the status call and the
+ * buffer of its own that a general whole-file read makes.
+ */
+function readSmallText(p: string, encoding: 'utf8'): string {
+  const fd = openSync(p, 'r');
+  try {
+    const n = readSync(fd, textBuffer, 0, textBuffer.length, 0);
+    return n < textBuffer.length ? textBuffer.toString(encoding, 0, n) : readFileSync(fd, encoding);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const realSync = { readdirSync, statSync, readFileSync: readSmallText };
 const realAsync = { readdir: fsp.readdir, stat: fsp.stat, readFile: fsp.readFile };
 
 /** A fresh accessor for one walk (tests pass their own calls). */

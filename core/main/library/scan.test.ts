@@ -1,9 +1,9 @@
-import { mkdirSync, existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, existsSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { setMobileConnected } from '../../server/presence';
 import { setUploadDir } from '../state';
-import { computeStats, getVideosDataCached, isCacheFresh, markVideosCacheDirty } from './cache';
+import { computeStats, getVideosDataCached, isCacheFresh, markVideosCacheDirty, resetLibraryCache } from './cache';
 import { formatFileSize } from './layout';
 import { getVideosData, sortRecords } from './scan';
 import { tempLibrary, type TempLibrary } from './test-library';
@@ -127,6 +127,34 @@ describe('thumbnails', () => {
     setThumbnailUnit(null);
     expect((await getVideosData()).every((r) => r.thumbnailPath === null)).toBe(true);
   });
+});
+
+test('a rescan takes over unchanged records and builds changed ones anew, even when the sidecar kept its size and time', async () => {
+  lib = tempLibrary({
+    '2024-01-02/ship/A_ship.mp4': 'x',
+    '2024-01-02/ship/A_ship.mp4.json': { note: 'aa', timestampISO: '2024-01-02T10:00:00.000Z' },
+    '2024-01-02/ship/B_ship.mp4': 'x',
+    '2024-01-02/ship/C_ship.mp4': 'x',
+    '2024-01-02/ship/D_ship.mp4': 'x',
+    '2024-01-03/return/E_return.mp4': 'x',
+  });
+  const before = byName(await getVideosData());
+  const sidecar = lib.p('2024-01-02/ship/A_ship.mp4.json');
+  const { atime, mtime } = statSync(sidecar);
+  writeFileSync(sidecar, JSON.stringify({ note: 'bb', timestampISO: '2024-01-02T10:00:00.000Z' }));
+  utimesSync(sidecar, atime, mtime);
+  writeFileSync(lib.p('2024-01-02/ship/B_ship.mp4'), 'longer');
+  lib.add({ '2024-01-02/ship/C_ship_thumb.jpg': 'j', '2024-01-02/ship/F_ship.mp4': 'x' });
+  unlinkSync(lib.p('2024-01-02/ship/D_ship.mp4'));
+  const after = byName(await getVideosData());
+  expect(Object.keys(after).sort()).toEqual(['2024-01-02/ship/A_ship.mp4', '2024-01-02/ship/B_ship.mp4', '2024-01-02/ship/C_ship.mp4', '2024-01-02/ship/F_ship.mp4', '2024-01-03/return/E_return.mp4']);
+  expect(after['2024-01-02/ship/A_ship.mp4'].note).toBe('bb');
+  expect(after['2024-01-02/ship/B_ship.mp4']).toMatchObject({ size: 6, sizeFormatted: '6 B' });
+  expect(after['2024-01-02/ship/C_ship.mp4'].thumbnailPath).toBe(lib.p('2024-01-02/ship/C_ship_thumb.jpg'));
+  expect(after['2024-01-03/return/E_return.mp4']).toBe(before['2024-01-03/return/E_return.mp4']);
+  // a changed record is whole: every field as a scan without a previous list gives it
+  resetLibraryCache();
+  expect(byName(await getVideosData())).toEqual(after);
 });
 
 describe('orphan sweep', () => {

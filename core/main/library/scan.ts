@@ -39,38 +39,50 @@ function setText(v: unknown): string | null {
   return isSet(v) && typeof v === 'string' ? v : null;
 }
 
-export interface RecordSource {
-  /** the recording's absolute path: upload folder, date folder, sub-folder and name */
-  file: string;
+/** What the records of one folder share: made once per folder, so each record refers to one copy. */
+export interface FolderStrings {
   dateKey: string;
   sub: string;
+  /** the folder's absolute path and the platform's separator */
+  dirSep: string;
+  /** the date folder's name, "_", the sub-folder's name and "_" */
+  idPrefix: string;
+}
+
+export function folderStrings(dateKey: string, sub: string, dir: string): FolderStrings {
+  return { dateKey, sub, dirSep: dir + path.sep, idPrefix: `${dateKey}_${sub}_` };
+}
+
+export interface RecordSource {
+  folder: FolderStrings;
   name: string;
   stat: Stats;
   meta: StoredMetadata;
-  /** the thumbnail's path when it exists, else null */
+  /** the thumbnail's file name when it exists (and the thumbnail unit is loaded), else null */
   thumbnail: string | null;
 }
 
-/** One library entry from its folders, file status and sidecar; values of any type never break it. */
-export function buildRecord(src: RecordSource): VideoRecord {
-  const { meta, name } = src;
-  const stem = name.slice(0, -'.mp4'.length);
-  const size = src.stat.size;
+/** The fields of a record that come from the file's status and its sidecar. */
+interface VaryingFields {
+  barcode: string;
+  size: number;
+  createdAt: string;
+  modifiedAt: string;
+  durationSeconds: number | null;
+  burnedAt: string | null;
+  burnedPath: string | null;
+  note: string;
+}
+
+function varyingFields(meta: StoredMetadata, stat: Stats, stem: string): VaryingFields {
   const ts = meta.timestampISO;
   const duration = meta.durationSeconds;
   const note = isSet(meta.note) ? asText(meta.note) : undefined;
   return {
-    id: `${src.dateKey}_${src.sub}_${name}`,
     barcode: barcodeOf(meta, stem),
-    type: typeOf(src.sub, stem),
-    dateKey: src.dateKey,
-    filename: name,
-    path: src.file,
-    thumbnailPath: src.thumbnail,
-    size,
-    sizeFormatted: formatFileSize(size),
-    createdAt: isSet(ts) && typeof ts === 'string' ? ts : fileTime(src.stat, true),
-    modifiedAt: fileTime(src.stat, false),
+    size: stat.size,
+    createdAt: isSet(ts) && typeof ts === 'string' ? ts : fileTime(stat, true),
+    modifiedAt: fileTime(stat, false),
     durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
     burnedAt: setText(meta.burnedAt),
     burnedPath: setText(meta.burnedPath),
@@ -78,14 +90,109 @@ export function buildRecord(src: RecordSource): VideoRecord {
   };
 }
 
+/** The texts of `formatFileSize` seen in one scan: records with the same text share one copy. */
+type SizeTexts = Map<string, string>;
+
+function sizeText(size: number, texts?: SizeTexts): string {
+  const text = formatFileSize(size);
+  if (!texts) return text;
+  const shared = texts.get(text);
+  if (shared !== undefined) return shared;
+  texts.set(text, text);
+  return text;
+}
+
+function makeRecord(folder: FolderStrings, name: string, stem: string, v: VaryingFields, thumbnail: string | null, sizes?: SizeTexts): VideoRecord {
+  return {
+    id: folder.idPrefix + name,
+    barcode: v.barcode,
+    type: typeOf(folder.sub, stem),
+    dateKey: folder.dateKey,
+    filename: name,
+    path: folder.dirSep + name,
+    thumbnailPath: thumbnail === null ? null : folder.dirSep + thumbnail,
+    size: v.size,
+    sizeFormatted: sizeText(v.size, sizes),
+    createdAt: v.createdAt,
+    modifiedAt: v.modifiedAt,
+    durationSeconds: v.durationSeconds,
+    burnedAt: v.burnedAt,
+    burnedPath: v.burnedPath,
+    note: v.note,
+  };
+}
+
+/** One library entry from its folders, file status and sidecar; values of any type never break it. */
+export function buildRecord(src: RecordSource): VideoRecord {
+  const stem = src.name.slice(0, -'.mp4'.length);
+  return makeRecord(src.folder, src.name, stem, varyingFields(src.meta, src.stat, stem), src.thumbnail);
+}
+
+/**
+ * Whether `old`, a record of the same folder and file name from the last scan, has exactly the
+ * values that a new record would have. The other fields follow from the folder and the name.
+ */
+function unchanged(old: VideoRecord, v: VaryingFields, thumbnail: string | null): boolean {
+  return (
+    old.size === v.size &&
+    old.modifiedAt === v.modifiedAt &&
+    old.createdAt === v.createdAt &&
+    old.barcode === v.barcode &&
+    old.note === v.note &&
+    old.durationSeconds === v.durationSeconds &&
+    old.burnedAt === v.burnedAt &&
+    old.burnedPath === v.burnedPath &&
+    (old.thumbnailPath === null) === (thumbnail === null)
+  );
+}
+
+/**
+ * The records of the last scan by folder, in scan order. A scan takes over a record of the last
+ * one when every value is unchanged, so the new list shares it with the list still cached instead
+ * of holding a second copy (a rescan of a large library then needs little more memory than one
+ * list). Records are never changed once listed, so sharing them is safe.
+ */
+let lastFolders = new Map<string, VideoRecord[]>();
+
+/** Forgets the last scan's records, so the next scan builds every record anew. */
+export function forgetLastScan(): void {
+  lastFolders = new Map();
+}
+
+/** Finds a folder's records of the last scan by name; in listing order, without a search. */
+class PreviousRecords {
+  private next = 0;
+  private byName: Map<string, VideoRecord> | null = null;
+  constructor(private readonly list: readonly VideoRecord[]) {}
+
+  take(name: string): VideoRecord | undefined {
+    if (this.byName === null) {
+      const r = this.list[this.next];
+      if (r === undefined) return undefined;
+      if (r.filename === name) {
+        this.next++;
+        return r;
+      }
+      this.byName = new Map(this.list.map((x) => [x.filename, x]));
+    }
+    return this.byName.get(name);
+  }
+}
+
 /** Newest `createdAt` first; equal times keep scan order; times that do not read sort last, in scan order. */
-export function sortRecords(records: VideoRecord[]): VideoRecord[] {
-  const keyed = records.map((r) => {
-    const t = Date.parse(r.createdAt);
-    return { r, t: Number.isNaN(t) ? -Infinity : t };
-  });
-  keyed.sort((a, b) => (a.t === b.t ? 0 : b.t > a.t ? 1 : -1));
-  return keyed.map((k) => k.r);
+export function sortRecords(records: readonly VideoRecord[]): VideoRecord[] {
+  const n = records.length;
+  const times = new Float64Array(n);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = Date.parse(records[i].createdAt);
+    times[i] = Number.isNaN(t) ? -Infinity : t;
+    order[i] = i;
+  }
+  order.sort((a, b) => (times[a] === times[b] ? a - b : times[b] > times[a] ? 1 : -1));
+  const sorted: VideoRecord[] = [];
+  for (let i = 0; i < n; i++) sorted.push(records[order[i]]);
+  return sorted;
 }
 
 async function readSidecar(io: ScanIo, file: string): Promise<StoredMetadata> {
@@ -125,11 +232,17 @@ export async function getVideosData(): Promise<VideoRecord[]> {
   ensureUploadDir();
   const withThumbs = getThumbnailUnit() !== null;
   const records: VideoRecord[] = [];
+  const folders = new Map<string, VideoRecord[]>();
+  const sizes: SizeTexts = new Map();
   const visit = async ({ dateKey, sub, dir, names }: LibraryFolder, io: ScanIo): Promise<void> => {
     const present = new Set(names);
+    const strings = folderStrings(dateKey, sub, dir);
+    const before = lastFolders.get(dir);
+    const previous = before ? new PreviousRecords(before) : null;
+    const here: VideoRecord[] = [];
     for (const name of names) {
       if (!isRecordingName(name)) continue;
-      const file = dir + path.sep + name;
+      const file = strings.dirSep + name;
       let stat: Stats;
       try {
         stat = await io.stat(file);
@@ -138,9 +251,16 @@ export async function getVideosData(): Promise<VideoRecord[]> {
       }
       if (!stat.isFile()) continue;
       const meta = present.has(`${name}.json`) ? await readSidecar(io, `${file}.json`) : {};
-      const thumb = withThumbs && present.has(thumbnailPath(name)) ? thumbnailPath(file) : null;
-      records.push(buildRecord({ file, dateKey, sub, name, stat, meta, thumbnail: thumb }));
+      const thumbName = withThumbs ? thumbnailPath(name) : null;
+      const thumb = thumbName !== null && present.has(thumbName) ? thumbName : null;
+      const stem = name.slice(0, -'.mp4'.length);
+      const fields = varyingFields(meta, stat, stem);
+      const old = previous?.take(name);
+      const record = old && unchanged(old, fields, thumb) ? old : makeRecord(strings, name, stem, fields, thumb, sizes);
+      here.push(record);
+      records.push(record);
     }
+    if (here.length) folders.set(dir, here);
     if (!isFolderPollPaused()) sweepOrphans(dir, names, present);
   };
   try {
@@ -148,6 +268,7 @@ export async function getVideosData(): Promise<VideoRecord[]> {
   } catch {
     return []; // the upload folder cannot be listed
   }
+  lastFolders = folders;
   const sorted = sortRecords(records);
   debugLog(`getVideosData: ${sorted.length} videos, ${Date.now() - started}ms`);
   return sorted;
