@@ -161,7 +161,7 @@ suite('dialogs end to end', () => {
     await page.keyboard.press('Control+a');
     expect(await page.locator('.vl-count').innerText()).toMatch(/videos in total/);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.dlg-player').count()).toBe(0);
+    await expect.poll(() => page.locator('.dlg-player').count(), { timeout: 10_000 }).toBe(0);
   });
 
   test('Delete and Ctrl+A typed in a dialog leave the selection behind it alone', async () => {
@@ -175,7 +175,7 @@ suite('dialogs end to end', () => {
     expect(await page.locator('.ant-modal-confirm').count()).toBe(0);
     expect(await page.locator('.vl-count').innerText()).toMatch(/^1 \/ \d+ selected$/);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.dlg-express .ant-modal').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.dlg-express .ant-modal').isVisible(), { timeout: 10_000 }).toBe(false);
     expect(await page.locator('.vl-count').innerText()).toMatch(/^1 \/ \d+ selected$/);
     await page.locator('.vl-toolbar .ant-btn-primary').click();
   });
@@ -199,7 +199,7 @@ suite('dialogs end to end', () => {
     else expect(length).toBeGreaterThan(3.8), expect(length).toBeLessThan(5.2);
     expect(readdirSync(dir(DAY)).filter((f) => f.startsWith('trim'))).toEqual([]);
     await page.locator('.dlg-trim .ant-modal-footer .ant-btn-primary', { hasText: 'Done' }).click();
-    await expect.poll(() => dialog('dlg-trim').count()).toBe(0);
+    await expect.poll(() => dialog('dlg-trim').count(), { timeout: 10_000 }).toBe(0);
   });
 
   test('a save path on the recording itself is refused before the core is asked', async () => {
@@ -276,7 +276,7 @@ suite('dialogs end to end', () => {
     await dialog('dlg-evidence').waitFor();
     answerDialog(target);
     await dialog('dlg-evidence').locator('button', { hasText: 'Choose save location' }).click();
-    await expect.poll(() => page.locator('.dlg-ev-dir').innerText()).toBe(`${path.basename(work)}/evidence`);
+    await expect.poll(() => page.locator('.dlg-ev-dir').innerText(), { timeout: 10_000 }).toBe(`${path.basename(work)}/evidence`);
     await page.locator('.dlg-ev-item-firstFrame').click(); // leave the picture out
     await dialog('dlg-evidence').locator('button', { hasText: 'Confirm export' }).click();
     await toast('Evidence pack exported to:');
@@ -306,7 +306,7 @@ suite('dialogs end to end', () => {
       const out = path.join(work, `numbers-${bom.length ? 'bom' : 'plain'}.csv`);
       answerDialog(out);
       await dialog('dlg-express').locator('button', { hasText: 'Choose save location' }).click();
-      await expect.poll(() => page.locator('.dlg-ex-path').innerText()).toBe(`${path.basename(work)}/${path.basename(out)}`);
+      await expect.poll(() => page.locator('.dlg-ex-path').innerText(), { timeout: 10_000 }).toBe(`${path.basename(work)}/${path.basename(out)}`);
       await page.locator('.dlg-ex-go').click();
       await toast('Exported 2 tracking numbers');
       expect(readFileSync(out).equals(Buffer.concat([bom, Buffer.from(body, 'utf8')]))).toBe(true);

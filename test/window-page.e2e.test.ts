@@ -36,6 +36,9 @@ suite('window page end to end', () => {
     });
     await page.reload();
     await page.waitForSelector('.vl');
+    // the view's one look for missing thumbnails runs about a second after it starts: let it
+    // find the library still empty, so no prompt covers the window later
+    await page.waitForTimeout(2_500);
   });
   afterAll(async () => {
     await core?.stop();

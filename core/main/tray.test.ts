@@ -51,7 +51,8 @@ process.stdin.setEncoding('utf8').on('data', (d) => {
 afterAll(() => {
   getTray()?.destroy();
   resetSystem();
-  rmSync(tmp, { recursive: true, force: true });
+  // the stand-in helper may still be writing its log as it ends
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 test('the tray gets its texts, runs the chosen item and follows the language', async () => {
