@@ -11,6 +11,17 @@ export interface ScanIo {
   readdir(p: string): Promise<string[]>;
   stat(p: string): Promise<Stats>;
   readText(p: string): Promise<string>;
+  /**
+   * The same calls made at once, while the current slice lasts and the volume is fast; null when
+   * a yield is due or the walk has switched to asynchronous calls (then await the calls above).
+   * Saves a promise per call in the long loops over a folder's files.
+   */
+  direct(): DirectIo | null;
+}
+
+export interface DirectIo {
+  stat(p: string): Stats;
+  readText(p: string): string;
 }
 
 /** Longest stretch of synchronous work between two yields. */
@@ -48,23 +59,33 @@ export function slicedIo(sync = realSync, async = realAsync): ScanIo {
   let slowCalls = 0;
   let sliceStart = performance.now();
 
-  async function call<T>(syncCall: () => T, asyncCall: () => Promise<T>): Promise<T> {
-    if (slow) return asyncCall();
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await yieldToLoop();
-      sliceStart = performance.now();
-    }
+  function timed<T>(syncCall: (p: string) => T, p: string): T {
     const t0 = performance.now();
     try {
-      return syncCall();
+      return syncCall(p);
     } finally {
       if (performance.now() - t0 > SLOW_CALL_MS && ++slowCalls >= SLOW_CALLS) slow = true;
     }
   }
 
+  async function call<T>(syncCall: (p: string) => T, asyncCall: (p: string) => Promise<T>, p: string): Promise<T> {
+    if (slow) return asyncCall(p);
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+    return timed(syncCall, p);
+  }
+
+  const syncReaddir = (p: string) => sync.readdirSync(p);
+  const syncStat = (p: string) => sync.statSync(p);
+  const syncRead = (p: string) => sync.readFileSync(p, 'utf8');
+  const direct: DirectIo = { stat: (p) => timed(syncStat, p), readText: (p) => timed(syncRead, p) };
+
   return {
-    readdir: (p) => call(() => sync.readdirSync(p), () => async.readdir(p)),
-    stat: (p) => call(() => sync.statSync(p), () => async.stat(p)),
-    readText: (p) => call(() => sync.readFileSync(p, 'utf8'), () => async.readFile(p, 'utf8')),
+    readdir: (p) => call(syncReaddir, (q) => async.readdir(q), p),
+    stat: (p) => call(syncStat, (q) => async.stat(q), p),
+    readText: (p) => call(syncRead, (q) => async.readFile(q, 'utf8'), p),
+    direct: () => (slow || performance.now() - sliceStart >= SLICE_MS ? null : direct),
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { ensureUploadDir } from '../config';
 import { debugLog } from '../debug-log';
-import { autoBackupPath, isRecordingName, thumbnailPath } from '../names';
+import { autoBackupPath, isRecordingName } from '../names';
 import { getUploadDir } from '../state';
 import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
@@ -195,9 +195,10 @@ export function sortRecords(records: readonly VideoRecord[]): VideoRecord[] {
   return sorted;
 }
 
-async function readSidecar(io: ScanIo, file: string): Promise<StoredMetadata> {
+/** A sidecar's record; a missing, unreadable or unparsable one gives an empty record. */
+function parseSidecar(text: string): StoredMetadata {
   try {
-    return parseMetadataText(await io.readText(file));
+    return parseMetadataText(text);
   } catch {
     return {};
   }
@@ -245,15 +246,26 @@ export async function getVideosData(): Promise<VideoRecord[]> {
       const file = strings.dirSep + name;
       let stat: Stats;
       try {
-        stat = await io.stat(file);
+        const now = io.direct();
+        stat = now ? now.stat(file) : await io.stat(file);
       } catch {
         continue;
       }
       if (!stat.isFile()) continue;
-      const meta = present.has(`${name}.json`) ? await readSidecar(io, `${file}.json`) : {};
-      const thumbName = withThumbs ? thumbnailPath(name) : null;
-      const thumb = thumbName !== null && present.has(thumbName) ? thumbName : null;
+      let meta: StoredMetadata = {};
+      if (present.has(`${name}.json`)) {
+        const sidecar = `${file}.json`;
+        try {
+          const now = io.direct();
+          meta = parseSidecar(now ? now.readText(sidecar) : await io.readText(sidecar));
+        } catch {
+          /* unreadable: an empty record */
+        }
+      }
       const stem = name.slice(0, -'.mp4'.length);
+      // the thumbnail's name: ".mp4" replaced by "_thumb.jpg" (a recording's name ends in ".mp4")
+      const thumbName = withThumbs ? `${stem}_thumb.jpg` : null;
+      const thumb = thumbName !== null && present.has(thumbName) ? thumbName : null;
       const fields = varyingFields(meta, stat, stem);
       const old = previous?.take(name);
       const record = old && unchanged(old, fields, thumb) ? old : makeRecord(strings, name, stem, fields, thumb, sizes);
