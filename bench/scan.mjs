@@ -1,25 +1,48 @@
-// Library scan benchmark: synthetic libraries of 10,000 and 50,000 recordings with sidecars.
-// Cold scan (dirty cache) against a bare walk that reads the same directories, file statuses and
-// sidecars in the same process with synchronous calls and no yields (the fastest plain reading,
-// which would also stall the event loop); the same walk with one awaited call at a time is shown
-// for reference. Also: warm "load-all", peak memory, event-loop delay during the scan.
-// Run with: node bench/scan.mjs [sizes...]   (goals: ratio at most 1.5, delay p99 under 50 ms)
-import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Library scan benchmark: synthetic libraries of 10,000, 50,000 and 200,000 recordings with sidecars.
+// The scan against a bare walk that reads the same directories, file statuses and sidecars in the
+// same process with synchronous calls, no yields, paths joined by concatenation and the cheapest
+// whole-file read (one open, read and close into a reused buffer): the fastest plain reading,
+// which would also stall the event loop. The same walk with one awaited call at a time is shown
+// for reference up to 50,000. The first scan (empty cache, as at start-up) and the rescans (dirty
+// cache, the last list still cached) are timed apart. Also: warm "load-all" from the cache,
+// through the core's channel and through the window's bridge in Chromium against the real core;
+// peak memory; event-loop delay during the scan. Each size runs in a process of its own, so one
+// size's garbage does not count against the next.
+// Run with: node bench/scan.mjs [sizes...]   (default 10,000, 50,000 and 200,000; goals: ratio at
+// most 1.3, delay p99 under 50 ms, peak memory under 400 MB, "load-all" in the window at 50,000
+// under 150 ms)
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleCore } from './lib.mjs';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-if (!sizes.length) sizes.push(10_000, 50_000);
-const ROUNDS = 3;
+if (!sizes.length) sizes.push(10_000, 50_000, 200_000);
+const WINDOW_SIZE = 50_000;
+const ASYNC_WALK_UP_TO = 50_000;
+const ROUNDS = 5;
+
+if (!process.env.VANTEKO_SCAN_BENCH_CHILD) {
+  let failed = false;
+  for (const n of sizes) {
+    const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), String(n)], {
+      stdio: 'inherit',
+      env: { ...process.env, VANTEKO_SCAN_BENCH_CHILD: '1' },
+    });
+    if (r.status !== 0) failed = true;
+  }
+  process.exit(failed ? 1 : 0);
+}
 
 const outfile = await bundleCore('scan', [
   "export * from './core/main/library';",
   "export { setUploadDir } from './core/main/state';",
   "export { registerLibraryHandlers } from './core/main/handlers/library';",
   "export { invoke } from './core/shell/ipc';",
+  "export { resetLibraryCache } from './core/main/library/cache';",
 ].join('\n'));
 const lib = await import(pathToFileURL(outfile).href);
 lib.registerLibraryHandlers();
@@ -55,23 +78,37 @@ function makeLibrary(n) {
   return dir;
 }
 
-const syncIo = { readdir: readdirSync, stat: statSync, readText: (p) => readFileSync(p, 'utf8') };
+const textBuffer = Buffer.allocUnsafe(64 * 1024);
+function readText(p) {
+  const fd = openSync(p, 'r');
+  try {
+    const n = readSync(fd, textBuffer, 0, textBuffer.length, 0);
+    return n < textBuffer.length ? textBuffer.toString('utf8', 0, n) : readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+const syncIo = { readdir: readdirSync, stat: statSync, readText };
 const asyncIo = { readdir: (p) => fsp.readdir(p), stat: (p) => fsp.stat(p), readText: (p) => fsp.readFile(p, 'utf8') };
 
-/** The same directory listings, file statuses and sidecar reads as the scan, without building anything. */
+/**
+ * The same directory listings, file statuses and sidecar reads as the scan, without building
+ * anything; paths are joined by plain concatenation, which is cheaper than path.join.
+ */
 async function bareWalk(dir, io) {
   let count = 0;
   for (const date of await io.readdir(dir)) {
-    const datePath = path.join(dir, date);
+    const datePath = dir + path.sep + date;
     for (const sub of await io.readdir(datePath)) {
-      const subPath = path.join(datePath, sub);
+      const subPath = datePath + path.sep + sub;
       if (!(await io.stat(subPath)).isDirectory()) continue;
       const names = await io.readdir(subPath);
       const present = new Set(names);
+      const prefix = subPath + path.sep;
       for (const name of names) {
         if (!name.endsWith('.mp4')) continue;
-        await io.stat(path.join(subPath, name));
-        if (present.has(`${name}.json`)) JSON.parse(await io.readText(path.join(subPath, `${name}.json`)));
+        await io.stat(prefix + name);
+        if (present.has(`${name}.json`)) JSON.parse(await io.readText(`${prefix}${name}.json`));
         count++;
       }
     }
@@ -87,51 +124,104 @@ async function timed(fn) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (b) => (b / 1048576).toFixed(1);
+const spread = (xs) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
 
-for (const n of sizes) {
-  const dir = makeLibrary(n);
-  lib.setUploadDir(dir);
+const [n] = sizes;
+const dir = makeLibrary(n);
+lib.setUploadDir(dir);
+try {
+  const bare = [];
+  const first = [];
+  const rescans = [];
+  const delays = [];
+  let bareAsync = null;
+  let peakRss = 0;
+  let peakStart = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const scan = async (into) => {
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    h.enable();
+    const s = await timed(() => lib.getVideosDataCached());
+    h.disable();
+    if (s.r.length !== n) throw new Error(`scan listed ${s.r.length} recordings`);
+    into.push(s.ms);
+    delays.push(h.percentile(99) / 1e6);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await timed(() => bareWalk(dir, syncIo));
+    if (b.r !== n) throw new Error(`bare walk saw ${b.r} recordings`);
+    bare.push(b.ms);
+    if (round === 0 && n <= ASYNC_WALK_UP_TO) bareAsync = (await timed(() => bareWalk(dir, asyncIo))).ms;
+    // an empty cache, as at start-up (the first round's is the real one: nothing was listed before)
+    lib.resetLibraryCache();
+    await scan(first);
+    if (round === 0) peakStart = Math.max(peakRss, process.memoryUsage().rss);
+    lib.markVideosCacheDirty();
+    await scan(rescans);
+  }
+  const warmCache = [];
+  const warmInvoke = [];
+  for (let i = 0; i < 5; i++) {
+    warmCache.push((await timed(async () => {
+      const videos = await lib.getVideosDataCached();
+      return lib.computeStats(videos);
+    })).ms);
+    warmInvoke.push((await timed(() => lib.invoke('load-all'))).ms);
+  }
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  globalThis.gc?.();
+  const kept = process.memoryUsage().heapUsed;
+  const bareMs = median(bare);
+  const ratioFirst = median(first) / bareMs;
+  const ratio = median(rescans) / bareMs;
+  const p99 = Math.max(...delays);
+  out(`${n} recordings:`);
+  out(`  bare walk        ${bareMs.toFixed(0)} ms (${spread(bare)}; synchronous${bareAsync === null ? '' : `; ${bareAsync.toFixed(0)} ms with one awaited call at a time`})`);
+  out(`  first scan       ${median(first).toFixed(0)} ms (${spread(first)}) with an empty cache, as at start-up   ratio ${ratioFirst.toFixed(2)} (goal <= 1.3) ${verdict(ratioFirst <= 1.3)}`);
+  out(`  cold scan        ${median(rescans).toFixed(0)} ms (${spread(rescans)}) with a dirty cache   ratio ${ratio.toFixed(2)} (goal <= 1.3) ${verdict(ratio <= 1.3)}`);
+  out(`  event-loop p99   ${p99.toFixed(1)} ms during the scans, worst round (goal < 50) ${verdict(p99 < 50)}`);
+  out(`  warm load-all    ${median(warmCache).toFixed(1)} ms from the cache, ${median(warmInvoke).toFixed(1)} ms (${spread(warmInvoke)}) through the channel (copied answer)`);
+  out(`  peak rss         ${mb(peakRss)} MiB over all rounds (goal < 400) ${verdict(peakRss < 400 * 1048576)}, ${mb(peakStart)} MiB up to the end of the first scan; heap kept after a full collection ${mb(kept)} MiB`);
+  if (n === WINDOW_SIZE) await windowLoadAll(dir, n);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * "load-all" as the window page asks for it: the real built core on temporary folders with this
+ * library as its upload folder, the call timed inside the page in headless Chromium.
+ */
+async function windowLoadAll(dir, n) {
+  let startCore;
   try {
-    const bare = [];
-    const bareAsync = [];
-    const cold = [];
-    const delays = [];
-    let peakRss = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const b = await timed(() => bareWalk(dir, syncIo));
-      if (b.r !== n) throw new Error(`bare walk saw ${b.r} recordings`);
-      bare.push(b.ms);
-      if (round === 0) bareAsync.push((await timed(() => bareWalk(dir, asyncIo))).ms);
-
-      lib.markVideosCacheDirty();
-      const h = monitorEventLoopDelay({ resolution: 5 });
-      const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-      h.enable();
-      const s = await timed(() => lib.getVideosDataCached());
-      h.disable();
-      clearInterval(sampler);
-      if (s.r.length !== n) throw new Error(`scan listed ${s.r.length} recordings`);
-      cold.push(s.ms);
-      delays.push(h.percentile(99) / 1e6);
-    }
-    const warmCache = [];
-    const warmInvoke = [];
-    for (let i = 0; i < 5; i++) {
-      warmCache.push((await timed(async () => {
-        const videos = await lib.getVideosDataCached();
-        return lib.computeStats(videos);
-      })).ms);
-      warmInvoke.push((await timed(() => lib.invoke('load-all'))).ms);
-    }
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    const ratio = median(cold) / median(bare);
-    out(`${n} recordings:`);
-    out(`  bare walk        ${median(bare).toFixed(0)} ms (synchronous; ${median(bareAsync).toFixed(0)} ms with one awaited call at a time)`);
-    out(`  cold scan        ${median(cold).toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
-    out(`  event-loop p99   ${Math.max(...delays).toFixed(1)} ms during the scan (goal < 50) ${Math.max(...delays) < 50 ? 'ok' : 'MISSED'}`);
-    out(`  warm load-all    ${median(warmCache).toFixed(1)} ms from the cache, ${median(warmInvoke).toFixed(1)} ms through the channel (copied answer)`);
-    out(`  peak rss         ${mb(peakRss)} MiB, heap used now ${mb(process.memoryUsage().heapUsed)} MiB`);
+    ({ startCore } = await import(pathToFileURL(await bundleCore('scan-window', "export { startCore } from './test/helpers/core';")).href));
+  } catch (err) {
+    out(`  window load-all  skipped: ${err.message}`);
+    return;
+  }
+  let core;
+  try {
+    core = await startCore({ config: { uploadDir: dir } });
+    const page = await core.page(60_000);
+    const times = await page.evaluate(async (count) => {
+      const api = window.vantekoAPI;
+      const ms = [];
+      for (let i = 0; i < 6; i++) {
+        const t = performance.now();
+        const answer = await api.loadAll();
+        ms.push(performance.now() - t);
+        if (answer.videos.length !== count) throw new Error(`the window got ${answer.videos.length} recordings`);
+      }
+      return ms.slice(1); // the first call scans
+    }, n);
+    const m = median(times);
+    out(`  window load-all  ${m.toFixed(0)} ms (${spread(times)}) through the bridge in Chromium (goal < 150) ${verdict(m < 150)}`);
+  } catch (err) {
+    out(`  window load-all  failed: ${err.message.split('\n')[0]}`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await core?.stop();
+    if (core) rmSync(core.root, { recursive: true, force: true });
   }
 }
