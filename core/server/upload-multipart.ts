@@ -6,6 +6,7 @@ import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
 import { isStorableFileName } from '../main/names';
 import { getUploadDir } from '../main/state';
 import type { RouteContext } from './http';
+import { useIndexOfSearch } from './multipart-search';
 import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
 import {
@@ -37,6 +38,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   try {
     // the file name is kept whole so that the target's confinement test sees any folder in it
     bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true, highWaterMark: PARSER_HIGH_WATER_MARK, fileHwm: PARSER_HIGH_WATER_MARK });
+    useIndexOfSearch(bb);
   } catch (err) {
     ctx.res.once('finish', () => req.destroy());
     return ctx.json(400, { error: PARSE_FAILED + (err as Error).message });
