@@ -1,27 +1,43 @@
 // SHA-256 of a chunk while it streams, and the running SHA-256 of the partial file it is written
 // into, computed on two worker threads (one for the chunks' own hashes, one for the running
 // hashes) so that hashing does not hold up the event loop that receives and writes the bytes, and
-// the two hashes of each byte run side by side. The bytes are copied into batches handed over
-// without a further copy; without workers the hashes are computed in place. The running hash of a file moves on only
+// the two hashes of each byte run side by side. The bytes are copied once into batches handed
+// from worker to worker without a further copy; without workers the hashes are computed in place. The running hash of a file moves on only
 // with chunks that were accepted, so when the chunks arrived in order in this run the completion
 // knows the whole file's SHA-256 without reading it again.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 
 const BATCH = 256 * 1024;
+/** Batches handed back by the workers, for reuse. */
+const spare: ArrayBuffer[] = [];
 const MAX_SPARE = 16;
 
-// Jobs: a chunk's own hash (`c`), and, for uploads whose running hash covers the bytes before the
-// chunk, that hash forked for the chunk (`r`), adopted as the new running hash on commit. The
-// chunk hashes and the running hashes run on two workers of their own (each job holds only the
-// hash of its lane), so that the two hashes of every byte take two cores.
+function takeBatch(): Buffer {
+  const ab = spare.pop();
+  return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH);
+}
+
+function giveBack(batch: Buffer): void {
+  if (spare.length < MAX_SPARE && batch.byteOffset === 0 && batch.buffer.byteLength === BATCH) spare.push(batch.buffer as ArrayBuffer);
+}
+
+// Two workers in a row: the first computes the chunks' own hashes (`c`), the second the running
+// hashes of the partial files (`r`: for a chunk, the file's running hash forked for it, adopted as
+// the new running hash on commit). Every message goes to the first worker; what is meant for the
+// second (`run` set) it passes on, and each batch of bytes, once hashed, it hands on to the
+// second when the chunk also carries a running hash, so the bytes are copied once and both hashes
+// run side by side in the order the messages were sent. Batches and answers come back from
+// whichever worker handled them last.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const jobs = new Map();
 const running = new Map();
-parentPort.on('message', (m) => {
+let next = null;
+function handle(m) {
+  if (next && m.run) return next.postMessage(m);
   if (m.t === 'b') {
     const from = m.fork ? running.get(m.key) : undefined;
     jobs.set(m.id, {
@@ -35,7 +51,8 @@ parentPort.on('message', (m) => {
       if (j.c) j.c.update(view);
       if (j.r) j.r.update(view);
     }
-    parentPort.postMessage({ back: m.b }, [m.b]);
+    if (next && m.rid !== undefined) next.postMessage({ t: 'd', id: m.rid, b: m.b, n: m.n }, [m.b]);
+    else parentPort.postMessage({ back: m.b }, [m.b]);
   } else if (m.t === 'e') {
     const j = jobs.get(m.id);
     parentPort.postMessage({ id: m.id, digest: j && j.c ? j.c.digest('hex') : '' });
@@ -52,6 +69,11 @@ parentPort.on('message', (m) => {
   } else if (m.t === 'r') {
     running.delete(m.key);
   }
+}
+parentPort.on('message', (m) => {
+  if (m.t === 'next') next = m.port;
+  else if (m.t === 'from') m.port.on('message', handle);
+  else handle(m);
 });
 `;
 
@@ -72,80 +94,73 @@ interface Engine {
 let nextJob = 0;
 const waiting = new Map<number, (digest: string) => void>();
 
-/** One hashing worker, started at its first use and again after a failure. */
-class Lane implements Engine {
-  private w: Worker | null | undefined;
-  /** Batches handed back by the worker, for reuse. */
-  private spare: ArrayBuffer[] = [];
-  constructor(private readonly onLost: (lane: Lane) => void) {}
-
-  worker(): Worker | null {
-    if (this.w !== undefined) return this.w;
-    try {
-      const w = new Worker(WORKER_CODE, { eval: true });
-      w.unref();
-      w.on('message', (m: { id: number; digest: string; back?: ArrayBuffer }) => {
-        if (m.back) {
-          if (this.spare.length < MAX_SPARE) this.spare.push(m.back);
-          return;
-        }
-        waiting.get(m.id)?.(m.digest);
-        waiting.delete(m.id);
-      });
-      w.on('error', (err) => {
-        console.warn('[v2uploads] hash worker failed:', err.message);
-        this.drop(w);
-      });
-      w.on('exit', () => this.drop(w));
-      this.w = w;
-    } catch (err) {
-      console.warn('[v2uploads] no hash worker, hashing in place:', (err as Error).message);
-      this.w = null;
-    }
-    return this.w;
-  }
-
-  private drop(w: Worker): void {
-    if (this.w !== w) return;
-    // a later chunk starts a new worker; the jobs in flight fail their hash test and are resent
-    this.w = undefined;
-    this.onLost(this);
-  }
-
-  post(m: Record<string, unknown>, transfer?: ArrayBuffer[]): void {
-    this.worker()?.postMessage(m, transfer ?? []);
-  }
-
-  take(): Buffer {
-    const ab = this.spare.pop();
-    return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH);
-  }
-
-  giveBack(batch: Buffer): void {
-    if (this.spare.length < MAX_SPARE && batch.byteOffset === 0 && batch.buffer.byteLength === BATCH) this.spare.push(batch.buffer as ArrayBuffer);
-  }
-}
-
 /**
  * Where the running hash of each partial file stands: the bytes it covers, and the engine that
- * holds it (a hash held by a worker that failed is gone with it).
+ * holds it (a hash held by workers that failed is gone with them).
  */
 const runningAt = new Map<string, { end: number; engine: Engine }>();
 
-function laneLost(lane: Lane): void {
-  for (const [key, at] of runningAt) if (at.engine === lane) runningAt.delete(key);
+let pair: { first: Worker; second: Worker } | null | undefined;
+
+function answer(m: { id: number; digest: string; back?: ArrayBuffer }): void {
+  if (m.back) {
+    if (spare.length < MAX_SPARE) spare.push(m.back);
+    return;
+  }
+  waiting.get(m.id)?.(m.digest);
+  waiting.delete(m.id);
+}
+
+function getPair(): { first: Worker; second: Worker } | null {
+  if (pair !== undefined) return pair;
+  const made: Worker[] = [];
+  try {
+    const first = new Worker(WORKER_CODE, { eval: true });
+    made.push(first);
+    const second = new Worker(WORKER_CODE, { eval: true });
+    made.push(second);
+    const { port1, port2 } = new MessageChannel();
+    first.postMessage({ t: 'next', port: port1 }, [port1]);
+    second.postMessage({ t: 'from', port: port2 }, [port2]);
+    const current = { first, second };
+    for (const w of made) {
+      w.unref();
+      w.on('message', answer);
+      w.on('error', (err) => {
+        console.warn('[v2uploads] hash worker failed:', err.message);
+        dropPair(current);
+      });
+      w.on('exit', () => dropPair(current));
+    }
+    pair = current;
+  } catch (err) {
+    for (const w of made) void w.terminate();
+    console.warn('[v2uploads] no hash workers, hashing in place:', (err as Error).message);
+    pair = null;
+  }
+  return pair;
+}
+
+function dropPair(p: { first: Worker; second: Worker }): void {
+  if (pair !== p) return;
+  // a later chunk starts new workers; the jobs in flight fail their hash test and are resent
+  pair = undefined;
+  void p.first.terminate();
+  void p.second.terminate();
+  for (const [key, at] of runningAt) if (at.engine === workerEngine) runningAt.delete(key);
   for (const done of waiting.values()) done('');
   waiting.clear();
 }
 
-const chunkLane = new Lane(laneLost);
-const runLane = new Lane(laneLost);
+const workerEngine: Engine = {
+  post: (m, transfer) => getPair()?.first.postMessage(m, transfer ?? []),
+};
 
 /** The same jobs on this thread, where no worker can run. */
 function inPlaceEngine(): Engine {
   const jobs = new Map<number, { c: Hash | null; r: Hash | null }>();
   const running = new Map<string, Hash>();
-  const answer = (id: number, digest: string) => {
+  const reply = (id: number, digest: string) => {
     waiting.get(id)?.(digest);
     waiting.delete(id);
   };
@@ -162,7 +177,7 @@ function inPlaceEngine(): Engine {
         j?.r?.update(m.buf as Buffer);
       } else if (m.t === 'e') {
         const j = jobs.get(id);
-        answer(id, j?.c ? j.c.digest('hex') : '');
+        reply(id, j?.c ? j.c.digest('hex') : '');
       } else if (m.t === 'c') {
         const j = jobs.get(id);
         jobs.delete(id);
@@ -172,7 +187,7 @@ function inPlaceEngine(): Engine {
         jobs.delete(id);
       } else if (m.t === 'w') {
         const h = running.get(key);
-        answer(id, h ? h.copy().digest('hex') : '');
+        reply(id, h ? h.copy().digest('hex') : '');
       } else if (m.t === 'r') {
         running.delete(key);
       }
@@ -181,50 +196,11 @@ function inPlaceEngine(): Engine {
 }
 
 let inPlace: Engine | null = null;
-/** Where the running hashes are kept: the running lane's worker, else this thread. */
-function runEngine(): Engine {
-  if (chunkLane.worker() && runLane.worker()) return runLane;
+function engine(): Engine {
+  if (getPair()) return workerEngine;
   return (inPlace ??= inPlaceEngine());
 }
 
-/** One lane's share of a chunk: its job and the batch being filled. */
-class LaneJob {
-  private batch: Buffer;
-  private used = 0;
-  private flushed = false;
-  constructor(
-    readonly lane: Lane,
-    readonly id: number,
-  ) {
-    this.batch = lane.take();
-  }
-
-  update(buf: Buffer): void {
-    for (let off = 0; off < buf.length; ) {
-      const n = Math.min(buf.length - off, BATCH - this.used);
-      buf.copy(this.batch, this.used, off, off + n);
-      this.used += n;
-      off += n;
-      if (this.used === BATCH) this.flush();
-    }
-  }
-
-  private flush(): void {
-    if (this.used === 0) return;
-    const ab = this.batch.buffer as ArrayBuffer;
-    this.lane.post({ t: 'd', id: this.id, b: ab, n: this.used }, [ab]);
-    this.batch = this.lane.take();
-    this.used = 0;
-  }
-
-  /** Sends what is left; the job takes no more bytes. */
-  end(): void {
-    if (this.flushed) return;
-    this.flushed = true;
-    this.flush();
-    this.lane.giveBack(this.batch);
-  }
-}
 export interface HasherOptions {
   /** Compute the chunk's own SHA-256 (the phone sent one to check). */
   chunk: boolean;
@@ -237,60 +213,80 @@ export interface HasherOptions {
  * over the chunk when that hash covers exactly the bytes before it (or the chunk starts the file).
  */
 export function createStreamHasher(opts: HasherOptions = { chunk: true }): StreamHasher {
-  const e = runEngine();
+  const e = engine();
   const file = opts.file;
   const at = file ? runningAt.get(file.key) : undefined;
   const fork = !file ? false : file.offset === 0 ? 'fresh' : at && at.engine === e && at.end === file.offset ? 'copy' : false;
   // the running hash no longer covers what the file will hold once this chunk is written
   if (file && !fork) forgetRunningHash(file.key);
 
-  if (!(e instanceof Lane)) {
+  if (e !== workerEngine) {
     const id = ++nextJob;
     e.post({ t: 'b', id, chunk: opts.chunk, fork, key: file?.key });
     return {
       update: (buf) => e.post({ t: 'u', id, buf }),
       digest: () => new Promise((resolve) => (waiting.set(id, resolve), e.post({ t: 'e', id }))),
-      commit: (end) => commitJob(e, id, file, fork !== false, end),
+      commit: (end) => commitJob(e, id, file, fork !== false, end, false),
       cancel: () => e.post({ t: 'x', id }),
     };
   }
-  const own = opts.chunk ? new LaneJob(chunkLane, ++nextJob) : null;
-  const run = fork ? new LaneJob(runLane, ++nextJob) : null;
-  own?.lane.post({ t: 'b', id: own.id, chunk: true, fork: false });
-  run?.lane.post({ t: 'b', id: run.id, chunk: false, fork, key: file?.key });
-  const endAll = () => {
-    own?.end();
-    run?.end();
+  // the chunk's own hash on the first worker, the running hash on the second
+  const own = opts.chunk ? ++nextJob : undefined;
+  const run = fork ? ++nextJob : undefined;
+  if (own !== undefined) e.post({ t: 'b', id: own, chunk: true, fork: false });
+  if (run !== undefined) e.post({ t: 'b', id: run, chunk: false, fork, key: file?.key, run: true });
+  const hashed = own !== undefined || run !== undefined;
+  let batch = hashed ? takeBatch() : Buffer.alloc(0);
+  let used = 0;
+  let flushedAll = !hashed;
+  const flush = () => {
+    if (used === 0) return;
+    const ab = batch.buffer as ArrayBuffer;
+    e.post({ t: 'd', id: own ?? -1, rid: run, b: ab, n: used }, [ab]);
+    batch = takeBatch();
+    used = 0;
+  };
+  const flushLast = () => {
+    if (flushedAll) return;
+    flushedAll = true;
+    flush();
+    giveBack(batch);
   };
   return {
     update(buf) {
-      own?.update(buf);
-      run?.update(buf);
+      if (flushedAll) return;
+      for (let off = 0; off < buf.length; ) {
+        const n = Math.min(buf.length - off, BATCH - used);
+        buf.copy(batch, used, off, off + n);
+        used += n;
+        off += n;
+        if (used === BATCH) flush();
+      }
     },
     digest() {
-      endAll();
-      if (!own) return Promise.resolve('');
+      flushLast();
+      if (own === undefined) return Promise.resolve('');
       return new Promise((resolve) => {
-        waiting.set(own.id, resolve);
-        own.lane.post({ t: 'e', id: own.id });
+        waiting.set(own, resolve);
+        e.post({ t: 'e', id: own });
       });
     },
     commit(end) {
-      endAll();
-      if (own) own.lane.post({ t: 'x', id: own.id });
-      if (run) commitJob(runLane, run.id, file, true, end);
+      flushLast();
+      if (own !== undefined) e.post({ t: 'x', id: own });
+      if (run !== undefined) commitJob(e, run, file, true, end, true);
       else if (file) forgetRunningHash(file.key);
     },
     cancel() {
-      endAll();
-      own?.lane.post({ t: 'x', id: own.id });
-      run?.lane.post({ t: 'x', id: run.id });
+      flushLast();
+      if (own !== undefined) e.post({ t: 'x', id: own });
+      if (run !== undefined) e.post({ t: 'x', id: run, run: true });
     },
   };
 }
 
-function commitJob(e: Engine, id: number, file: HasherOptions['file'], carried: boolean, end: number): void {
-  e.post({ t: 'c', id, key: file?.key });
+function commitJob(e: Engine, id: number, file: HasherOptions['file'], carried: boolean, end: number, second: boolean): void {
+  e.post({ t: 'c', id, key: file?.key, run: second });
   if (!file) return;
   if (carried) runningAt.set(file.key, { end, engine: e });
   else runningAt.delete(file.key);
@@ -299,7 +295,7 @@ function commitJob(e: Engine, id: number, file: HasherOptions['file'], carried: 
 /** True when a running hash of `key` covers exactly its first `length` bytes. */
 export function hasRunningHash(key: string, length: number): boolean {
   const at = runningAt.get(key);
-  return !!at && at.end === length && at.engine === runEngine();
+  return !!at && at.end === length && at.engine === engine();
 }
 
 /**
@@ -308,11 +304,11 @@ export function hasRunningHash(key: string, length: number): boolean {
  */
 export async function runningDigest(key: string, length: number): Promise<string | null> {
   if (!hasRunningHash(key, length)) return null;
-  const e = runEngine();
+  const e = engine();
   const id = ++nextJob;
   const digest = await new Promise<string>((resolve) => {
     waiting.set(id, resolve);
-    e.post({ t: 'w', id, key });
+    e.post({ t: 'w', id, key, run: true });
   });
   return digest || null;
 }
@@ -327,7 +323,7 @@ export function forgetRunningHash(key: string): void {
   const at = runningAt.get(key);
   if (!at) return;
   runningAt.delete(key);
-  at.engine.post({ t: 'r', key });
+  at.engine.post({ t: 'r', key, run: true });
 }
 
 /**
