@@ -171,6 +171,7 @@ try {
   }
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  await new Promise((resolve) => setTimeout(resolve, 50)); // the last answer's copy is let go
   globalThis.gc?.();
   const kept = process.memoryUsage().heapUsed;
   const bareMs = median(bare);

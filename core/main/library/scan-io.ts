@@ -59,12 +59,16 @@ export function slicedIo(sync = realSync, async = realAsync): ScanIo {
   let slowCalls = 0;
   let sliceStart = performance.now();
 
+  /** when the last synchronous call ended */
+  let lastEnd = sliceStart;
+
   function timed<T>(syncCall: (p: string) => T, p: string): T {
     const t0 = performance.now();
     try {
       return syncCall(p);
     } finally {
-      if (performance.now() - t0 > SLOW_CALL_MS && ++slowCalls >= SLOW_CALLS) slow = true;
+      lastEnd = performance.now();
+      if (lastEnd - t0 > SLOW_CALL_MS && ++slowCalls >= SLOW_CALLS) slow = true;
     }
   }
 
@@ -86,6 +90,8 @@ export function slicedIo(sync = realSync, async = realAsync): ScanIo {
     readdir: (p) => call(syncReaddir, (q) => async.readdir(q), p),
     stat: (p) => call(syncStat, (q) => async.stat(q), p),
     readText: (p) => call(syncRead, (q) => async.readFile(q, 'utf8'), p),
-    direct: () => (slow || performance.now() - sliceStart >= SLICE_MS ? null : direct),
+    // the end of the last call stands for now: between two calls of a loop lies little work, and
+    // a slice that runs over by it ends at the next call
+    direct: () => (slow || lastEnd - sliceStart >= SLICE_MS ? null : direct),
   };
 }
