@@ -260,7 +260,9 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
       return closeAfterAnswer(req, res);
     }
     const hasher = outcome.hasher;
-    if (expected !== '' && (await hasher.digest()) !== expected) {
+    // also waits while the running hash is far behind, so its bytes do not pile up in memory
+    const digest = await hasher.digest();
+    if (expected !== '' && digest !== expected) {
       hasher.cancel();
       await truncatePart(file, offset);
       return sendJson(res, 400, { error: 'chunk-sha256-mismatch', expectedOffset: offset });

@@ -79,7 +79,10 @@ parentPort.on('message', (m) => {
 
 export interface StreamHasher {
   update(buf: Buffer): void;
-  /** The lower-case hex digest of every byte given (the empty text when the chunk is not hashed). */
+  /**
+   * The lower-case hex digest of every byte given (the empty text when the chunk is not hashed),
+   * once the running hash is no more than 16 MiB behind.
+   */
   digest(): Promise<string>;
   /** The bytes given are accepted: the file's running hash now covers `end` bytes. */
   commit(end: number): void;
@@ -102,9 +105,28 @@ const runningAt = new Map<string, { end: number; engine: Engine }>();
 
 let pair: { first: Worker; second: Worker } | null | undefined;
 
+/** Batches handed to the workers and not yet back: the bytes they still have to hash. */
+let inFlight = 0;
+const MAX_IN_FLIGHT = 64; // 16 MiB
+let roomWaiters: Array<() => void> = [];
+
+function freeRoom(): void {
+  if (inFlight > MAX_IN_FLIGHT) return;
+  const go = roomWaiters;
+  roomWaiters = [];
+  for (const r of go) r();
+}
+
+/** Settles once the workers hold at most 16 MiB not yet hashed, so a worker behind holds no more. */
+export function room(): Promise<void> {
+  return inFlight <= MAX_IN_FLIGHT ? Promise.resolve() : new Promise((r) => roomWaiters.push(r));
+}
+
 function answer(m: { id: number; digest: string; back?: ArrayBuffer }): void {
   if (m.back) {
+    inFlight--;
     if (spare.length < MAX_SPARE) spare.push(m.back);
+    freeRoom();
     return;
   }
   waiting.get(m.id)?.(m.digest);
@@ -150,6 +172,8 @@ function dropPair(p: { first: Worker; second: Worker }): void {
   for (const [key, at] of runningAt) if (at.engine === workerEngine) runningAt.delete(key);
   for (const done of waiting.values()) done('');
   waiting.clear();
+  inFlight = 0;
+  freeRoom();
 }
 
 const workerEngine: Engine = {
@@ -243,6 +267,7 @@ export function createStreamHasher(opts: HasherOptions = { chunk: true }): Strea
     if (used === 0) return;
     const ab = batch.buffer as ArrayBuffer;
     e.post({ t: 'd', id: own ?? -1, rid: run, b: ab, n: used }, [ab]);
+    inFlight++;
     batch = takeBatch();
     used = 0;
   };
@@ -265,11 +290,14 @@ export function createStreamHasher(opts: HasherOptions = { chunk: true }): Strea
     },
     digest() {
       flushLast();
-      if (own === undefined) return Promise.resolve('');
-      return new Promise((resolve) => {
-        waiting.set(own, resolve);
-        e.post({ t: 'e', id: own });
-      });
+      const digest =
+        own === undefined
+          ? Promise.resolve('')
+          : new Promise<string>((resolve) => {
+              waiting.set(own, resolve);
+              e.post({ t: 'e', id: own });
+            });
+      return Promise.all([digest, room()]).then(([d]) => d);
     },
     commit(end) {
       flushLast();
@@ -338,6 +366,10 @@ export function seedRunningHash(key: string, length: number): Promise<void> {
     stream.on('data', (buf) => {
       seen += buf.length;
       hasher.update(buf as Buffer);
+      if (inFlight > MAX_IN_FLIGHT) {
+        stream.pause();
+        void room().then(() => stream.resume());
+      }
     });
     stream.on('error', () => {
       hasher.cancel();
