@@ -136,9 +136,11 @@ try {
   const rescans = [];
   const delays = [];
   let bareAsync = null;
-  let peakRss = 0;
-  let peakStart = 0;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  // peak resident memory by phase: the first scans, the rescans, the warm "load-all" calls
+  const peaks = { first: 0, rescan: 0, loadAll: 0 };
+  let phase = 'first';
+  const sample = () => (peaks[phase] = Math.max(peaks[phase], process.memoryUsage().rss));
+  const sampler = setInterval(sample, 20);
   const scan = async (into) => {
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
@@ -153,13 +155,19 @@ try {
     if (b.r !== n) throw new Error(`bare walk saw ${b.r} recordings`);
     bare.push(b.ms);
     if (round === 0 && n <= ASYNC_WALK_UP_TO) bareAsync = (await timed(() => bareWalk(dir, asyncIo))).ms;
-    // an empty cache, as at start-up (the first round's is the real one: nothing was listed before)
+    // an empty cache, as at start-up: the lists of earlier rounds are let go first, as nothing
+    // was listed before a start
     lib.resetLibraryCache();
+    globalThis.gc?.();
+    phase = 'first';
     await scan(first);
-    if (round === 0) peakStart = Math.max(peakRss, process.memoryUsage().rss);
+    sample();
+    phase = 'rescan';
     lib.markVideosCacheDirty();
     await scan(rescans);
+    sample();
   }
+  phase = 'loadAll';
   const warmCache = [];
   const warmInvoke = [];
   for (let i = 0; i < 5; i++) {
@@ -169,8 +177,9 @@ try {
     })).ms);
     warmInvoke.push((await timed(() => lib.invoke('load-all'))).ms);
   }
+  sample();
   clearInterval(sampler);
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  const peakRss = Math.max(peaks.first, peaks.rescan, peaks.loadAll);
   await new Promise((resolve) => setTimeout(resolve, 50)); // the last answer's copy is let go
   globalThis.gc?.();
   const kept = process.memoryUsage().heapUsed;
@@ -184,7 +193,7 @@ try {
   out(`  cold scan        ${median(rescans).toFixed(0)} ms (${spread(rescans)}) with a dirty cache   ratio ${ratio.toFixed(2)} (goal <= 1.3) ${verdict(ratio <= 1.3)}`);
   out(`  event-loop p99   ${p99.toFixed(1)} ms during the scans, worst round (goal < 50) ${verdict(p99 < 50)}`);
   out(`  warm load-all    ${median(warmCache).toFixed(1)} ms from the cache, ${median(warmInvoke).toFixed(1)} ms (${spread(warmInvoke)}) through the channel (copied answer)`);
-  out(`  peak rss         ${mb(peakRss)} MiB over all rounds (goal < 400) ${verdict(peakRss < 400 * 1048576)}, ${mb(peakStart)} MiB up to the end of the first scan; heap kept after a full collection ${mb(kept)} MiB`);
+  out(`  peak rss         ${mb(peakRss)} MiB (goal < 400) ${verdict(peakRss < 400 * 1048576)}: ${mb(peaks.first)} in the first scans, ${mb(peaks.rescan)} in the rescans, ${mb(peaks.loadAll)} in the warm load-all calls; heap kept after a full collection ${mb(kept)} MiB`);
   if (n === WINDOW_SIZE) await windowLoadAll(dir, n);
 } finally {
   rmSync(dir, { recursive: true, force: true });
