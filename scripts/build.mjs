@@ -48,7 +48,16 @@ export async function buildCore() {
 
 export async function buildPage() {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // always the product's page: Vite takes NODE_ENV as the bundle's mode, and a test process
+  // sets it to "test" (the kit then gives every overlay the same id and Escape misses dialogs)
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export async function buildAll({ force = false } = {}) {
