@@ -11,17 +11,20 @@ import { createTray, getTray, refreshTray } from './tray';
 
 let tmp: string;
 let helperLog: string;
+let helperPid: string;
 const opened: string[][] = [];
 
 beforeAll(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'vanteko-tray-'));
   helperLog = path.join(tmp, 'helper.log');
+  helperPid = path.join(tmp, 'helper.pid');
   const helper = path.join(tmp, 'yad');
   // records its arguments and input; answers "menu:1" (the folder item) once it has a menu
   writeFileSync(
     helper,
     `#!${process.execPath}
 const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(helperPid)}, String(process.pid));
 fs.appendFileSync(${JSON.stringify(helperLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');
 let clicked = false;
 process.stdin.setEncoding('utf8').on('data', (d) => {
@@ -48,10 +51,21 @@ process.stdin.setEncoding('utf8').on('data', (d) => {
   });
 });
 
-afterAll(() => {
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+afterAll(async () => {
   getTray()?.destroy();
   resetSystem();
-  // the stand-in helper may still be writing its log as it ends
+  // the stand-in helper writes its log until it ends (on its quit line, or killed a second later)
+  const pid = existsSync(helperPid) ? Number(readFileSync(helperPid, 'utf8')) : 0;
+  if (pid) await vi.waitFor(() => expect(running(pid)).toBe(false), { timeout: 30_000, interval: 50 });
   rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
