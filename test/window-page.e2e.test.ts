@@ -182,7 +182,17 @@ suite('window page end to end', () => {
         return original.call(this, length, fill);
       };
     });
-    await arm(true);
+    // armed by the click itself, before the list sees it: a redraw of page 1 in between (a poll's
+    // answer on a loaded machine) would fail too early, under the pointer
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('.ant-pagination-item-2')) (window as unknown as { __failDrawing: boolean }).__failDrawing = true;
+        },
+        { capture: true, once: true },
+      ),
+    );
     await page.locator('.ant-pagination-item', { hasText: '2' }).click();
     await page.locator('.eb-screen').waitFor();
     expect(await page.locator('.eb-title').innerText()).toBe('The app encountered an unexpected error');
