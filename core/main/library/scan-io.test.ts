@@ -2,17 +2,17 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { SLOW_CALLS, SLOW_CALL_MS, slicedIo } from './scan-io';
 
-function busy(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end);
-}
+// the walk's clock, moved only by the calls below: a loaded machine's own delays do not count
+let clock = 0;
+beforeEach(() => void vi.spyOn(performance, 'now').mockImplementation(() => clock));
+afterEach(() => vi.restoreAllMocks());
 
 test('a volume with slow calls switches the walk to asynchronous calls; one slow call does not', async () => {
   const used: string[] = [];
   let delay = 0;
   const io = slicedIo(
     {
-      readdirSync: ((p: string) => (busy(delay), used.push('sync'), readdirSync(p))) as typeof readdirSync,
+      readdirSync: ((p: string) => ((clock += delay), used.push('sync'), readdirSync(p))) as typeof readdirSync,
       statSync,
       readFileSync,
     },
