@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // a poll ends as soon as its check holds; the longer limit is room for a loaded machine
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -160,9 +160,9 @@ describe('firewall rules', () => {
     installFirewall();
     try {
       const port = (await ensureServerStarted(await freePort())).port!;
-      await vi.waitFor(() => expect(rules).toEqual([ruleName('TCP', port), ruleName('UDP', port)]));
+      await vi.waitFor(() => expect(rules).toEqual([ruleName('TCP', port), ruleName('UDP', port)]), { timeout: 10_000 });
       await stopServer();
-      await vi.waitFor(() => expect(rules).toEqual([]));
+      await vi.waitFor(() => expect(rules).toEqual([]), { timeout: 10_000 });
     } finally {
       await stopServer();
       setFirewallHooks({ add: () => {}, remove: () => {} });

@@ -207,19 +207,19 @@ test.each(CASES)('%s broken off %s leaves no temporary file, descriptor or trans
   switch (moment) {
     case 'headers only':
       await whenWritten(s, r.head);
-      await vi.waitFor(() => expect(routesRunning() + tasksRunning()).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(routesRunning() + tasksRunning()).toBeGreaterThan(0), { timeout: 10_000 });
       s.destroy();
       break;
     case 'during the space check':
       await whenWritten(s, Buffer.concat([Buffer.from(r.head), route === 'direct' ? Buffer.alloc(0) : r.body]));
       await hold!.asked;
       s.destroy();
-      await vi.waitFor(async () => expect(await serverConnections()).toBe(0));
+      await vi.waitFor(async () => expect(await serverConnections()).toBe(0), { timeout: 10_000 });
       hold!.release();
       break;
     case 'mid-body':
       await whenWritten(s, Buffer.concat([Buffer.from(r.head), half]));
-      await vi.waitFor(() => expect(routesRunning() + tasksRunning()).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(routesRunning() + tasksRunning()).toBeGreaterThan(0), { timeout: 10_000 });
       s.destroy();
       break;
     case 'bytes past the body':

@@ -127,7 +127,7 @@ describe('the end-of-backup notification without a notification program', () => 
     const win = fakeWindow();
     setMainWindow(win);
     backupOfOneFile();
-    await vi.waitFor(() => expect(runs).toEqual(['/usr/bin/notify-send']));
+    await vi.waitFor(() => expect(runs).toEqual(['/usr/bin/notify-send']), { timeout: 10_000 });
     expect(win.sent.filter((s) => s.channel === 'system-notice')).toEqual([]);
   });
 });

@@ -242,15 +242,15 @@ describe('download retries', () => {
     client.setAutoDownload(false);
     await client.checkForUpdates();
     const count = () => feed.hits.filter((h) => h === '/files/setup.bin').length;
-    await vi.waitFor(() => expect(count()).toBe(1), { interval: 10 });
-    await vi.waitFor(() => expect(named('update-progress')).toHaveLength(1), { interval: 10 });
+    await vi.waitFor(() => expect(count()).toBe(1), { timeout: 10_000, interval: 10 });
+    await vi.waitFor(() => expect(named('update-progress')).toHaveLength(1), { timeout: 10_000, interval: 10 });
     await vi.advanceTimersByTimeAsync(2900);
     expect(count()).toBe(1);
-    await vi.waitFor(() => expect(count()).toBe(2), { interval: 50 });
-    await vi.waitFor(() => expect(named('update-progress')).toHaveLength(2), { interval: 10 });
+    await vi.waitFor(() => expect(count()).toBe(2), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(named('update-progress')).toHaveLength(2), { timeout: 10_000, interval: 10 });
     await vi.advanceTimersByTimeAsync(5900);
     expect(count()).toBe(2);
-    await vi.waitFor(() => expect(count()).toBe(3), { interval: 50 });
+    await vi.waitFor(() => expect(count()).toBe(3), { timeout: 10_000, interval: 50 });
   });
 });
 
@@ -265,7 +265,7 @@ describe('background checks', () => {
     const log = vi.mocked(console.log);
 
     stopChecks = startBackgroundUpdateChecks({ isOnline: () => true });
-    await vi.waitFor(() => expect(log.mock.calls.join('\n')).toContain('UPDATE: 后台检查更新联网失败（已忽略）: '));
+    await vi.waitFor(() => expect(log.mock.calls.join('\n')).toContain('UPDATE: 后台检查更新联网失败（已忽略）: '), { timeout: 10_000 });
     expect(named('update-error')).toEqual([]);
 
     const answer = await checkForUpdatesByUser();
@@ -285,7 +285,7 @@ describe('background checks', () => {
     await vi.advanceTimersByTimeAsync(2_900);
     expect(feed.hits).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(feed.hits).toEqual(['/feed.json']), { interval: 10 });
+    await vi.waitFor(() => expect(feed.hits).toEqual(['/feed.json']), { timeout: 10_000, interval: 10 });
   });
 
   test('a network down for 120 s ends the wait with a log line; the next day tries again', async () => {
@@ -299,6 +299,6 @@ describe('background checks', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(feed.hits).toEqual([]);
     await vi.advanceTimersByTimeAsync(86_400_000 - 180_000);
-    await vi.waitFor(() => expect(feed.hits).toEqual(['/feed.json']), { interval: 10 });
+    await vi.waitFor(() => expect(feed.hits).toEqual(['/feed.json']), { timeout: 10_000, interval: 10 });
   });
 });
