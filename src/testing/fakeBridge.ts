@@ -4,6 +4,8 @@ import { act } from 'react';
 
 export interface FakeBridge {
   bridge: Record<string, any>;
+  /** the subscribed callbacks by channel; a removed subscription leaves no entry */
+  listeners: Record<string, ((p?: unknown) => void)[]>;
   /** fires an event channel by its subscription name, e.g. "PairingRequest" */
   emit(channel: string, payload?: unknown): void;
   listening(channel: string): boolean;
@@ -25,6 +27,7 @@ export function installBridge(methods: Record<string, unknown> = {}): FakeBridge
   (window as unknown as { vantekoAPI: unknown }).vantekoAPI = proxy;
   return {
     bridge,
+    listeners,
     emit: (channel, payload) => act(() => listeners[channel]?.forEach((cb) => cb(payload))),
     listening: (channel) => !!listeners[channel]?.length,
   };

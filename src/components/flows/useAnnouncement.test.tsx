@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { click, render, type Rendered } from '../../testing/render';
-import { fakeBridge } from './fakeBridge';
+import { installBridge } from '../../testing/fakeBridge';
 import { NoticeBar } from './NoticeBar';
 
 const MIN = 60_000;
@@ -14,7 +14,7 @@ beforeEach(() => {
   localStorage.removeItem('vanteko_notice_dismissed');
   served = null;
   getAnnouncement = vi.fn(async () => served);
-  fakeBridge({ getAnnouncement });
+  installBridge({ getAnnouncement });
 });
 afterEach(() => {
   view?.unmount();

@@ -3,7 +3,7 @@ import { act } from 'react';
 import type { UploadProgressStats } from '../../../core/bridge/records';
 import { render, type Rendered } from '../../testing/render';
 import { BackupProgressPanel } from './BackupProgressPanel';
-import { fakeBridge } from './fakeBridge';
+import { installBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { INITIAL_BACKUP, backupReducer, type BackupState } from './useBackupPanel';
 
 const MB = 1_048_576;
@@ -44,10 +44,10 @@ describe('speed', () => {
 
 describe('panel', () => {
   let view: Rendered | null = null;
-  let core: ReturnType<typeof fakeBridge>;
+  let core: FakeBridge;
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000 });
-    core = fakeBridge();
+    core = installBridge();
     view = render(<BackupProgressPanel />);
   });
   afterEach(() => {

@@ -4,7 +4,7 @@ import { videoRecord } from '../../testing/records';
 import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { BurnConfirmModal } from './BurnConfirmModal';
 import { BurnProgressModal, burnPercent } from './BurnProgressModal';
-import { fakeBridge } from './fakeBridge';
+import { deferred, installBridge } from '../../testing/fakeBridge';
 import { INITIAL_BURN, burnReducer, useBurnFlow, type BurnAction, type BurnState } from './useBurnFlow';
 
 const A = videoRecord({ barcode: 'SF100' });
@@ -59,15 +59,10 @@ describe('burn flow against a fake core', () => {
     loadData.mockClear();
   });
   const toasts = () => Array.from(document.querySelectorAll('.ant-message-notice')).map((n) => n.textContent);
-  const pending = () => {
-    let resolve!: (v: unknown) => void;
-    const promise = new Promise((r) => (resolve = r));
-    return { promise, resolve };
-  };
 
   test('confirm sends the style, shows progress, and a success reloads the library', async () => {
-    const answer = pending();
-    const core = fakeBridge({
+    const answer = deferred<unknown>();
+    const core = installBridge({
       getWmStyle: async () => 'blue_none',
       setWmStyle: vi.fn(async () => ({ success: true })),
       burnTimestamp: vi.fn(() => answer.promise),
@@ -97,7 +92,7 @@ describe('burn flow against a fake core', () => {
   });
 
   test('a style picked and then cancelled stays for the next dialog, unsaved', async () => {
-    const core = fakeBridge({ setWmStyle: vi.fn(async () => ({})) });
+    const core = installBridge({ setWmStyle: vi.fn(async () => ({})) });
     view = render(<Probe />);
     await settle();
     act(() => flow.onBurn(A));
@@ -111,8 +106,8 @@ describe('burn flow against a fake core', () => {
   });
 
   test('cancel asks the core, tells the user, and the cancelled answer closes silently', async () => {
-    const answer = pending();
-    const core = fakeBridge({ burnTimestamp: () => answer.promise, cancelBurn: vi.fn(async () => ({ success: true })) });
+    const answer = deferred<unknown>();
+    const core = installBridge({ burnTimestamp: () => answer.promise, cancelBurn: vi.fn(async () => ({ success: true })) });
     view = render(<Probe />);
     await settle();
     act(() => flow.onBurn(A));
@@ -132,7 +127,7 @@ describe('burn flow against a fake core', () => {
     ['a failed request', async () => Promise.reject(new Error('No handler for burn-timestamp')), 'No handler for burn-timestamp'],
     ['a failed request without message', async () => Promise.reject(new Error('')), 'Watermark addition error'],
   ])('a failure shows %s until closed, the items kept off meanwhile', async (_n, burnTimestamp, text) => {
-    fakeBridge({ burnTimestamp });
+    installBridge({ burnTimestamp });
     view = render(<Probe />);
     await settle();
     act(() => flow.onBurn(A));
@@ -144,8 +139,8 @@ describe('burn flow against a fake core', () => {
   });
 
   test('a batch reports each recording, then lists the failures', async () => {
-    const answer = pending();
-    const core = fakeBridge({ burnAll: vi.fn(() => answer.promise) });
+    const answer = deferred<unknown>();
+    const core = installBridge({ burnAll: vi.fn(() => answer.promise) });
     view = render(<Probe />);
     await settle();
     act(() => flow.onBatchBurn([A, B]));
@@ -163,7 +158,7 @@ describe('burn flow against a fake core', () => {
   });
 
   test('a whole batch done shows one notice', async () => {
-    fakeBridge({ burnAll: async () => ({ success: true, done: 2, failed: [], cancelled: false }) });
+    installBridge({ burnAll: async () => ({ success: true, done: 2, failed: [], cancelled: false }) });
     view = render(<Probe />);
     await settle();
     act(() => flow.onBatchBurn([A, B]));

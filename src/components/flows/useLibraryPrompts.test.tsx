@@ -4,7 +4,7 @@ import { switchLanguage } from '../../i18n/languages';
 import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { BatchFilterBanner } from './BatchFilterBanner';
 import { ClearAllModal } from './ClearAllModal';
-import { fakeBridge } from './fakeBridge';
+import { installBridge } from '../../testing/fakeBridge';
 import { UnmatchedModal } from './UnmatchedModal';
 import { useLibraryPrompts } from './useLibraryPrompts';
 
@@ -43,7 +43,7 @@ describe('clear all', () => {
     ['zh-TW', '確認刪除', true],
     ['hi', 'DELETE', true],
   ])('in %s, "%s" unlocks: %s', async (lang, typed, unlocked) => {
-    fakeBridge();
+    installBridge();
     view = render(<Probe data={ops()} />);
     await settle(() => switchLanguage(lang));
     act(() => prompts.onClearAll());
@@ -53,7 +53,7 @@ describe('clear all', () => {
   });
 
   test('the word follows a language switch; confirm closes and clears; reopening starts empty', async () => {
-    fakeBridge();
+    installBridge();
     const data = ops();
     view = render(<Probe data={data} />);
     act(() => prompts.onClearAll());
@@ -76,7 +76,7 @@ describe('prompts', () => {
     vi.useFakeTimers();
     const lists = [['/a.mp4', '/b.mp4'], ['/a.mp4']];
     const generate = vi.fn(async () => ({ success: true }));
-    fakeBridge({ getMissingThumbnails: vi.fn(async () => lists.shift() ?? []), batchGenerateThumbnails: generate });
+    installBridge({ getMissingThumbnails: vi.fn(async () => lists.shift() ?? []), batchGenerateThumbnails: generate });
     const data = ops();
     view = render(<Probe data={data} />);
     await act(async () => void (await vi.advanceTimersByTimeAsync(999)));
@@ -95,7 +95,7 @@ describe('prompts', () => {
     ['none missing', async () => [], 'All videos already have thumbnails'],
     ['a failed list', async () => Promise.reject(new Error('no unit')), 'Failed to list missing thumbnails: no unit'],
   ])('on request with %s: a notice only', async (_n, getMissingThumbnails, text) => {
-    fakeBridge({ getMissingThumbnails });
+    installBridge({ getMissingThumbnails });
     view = render(<Probe data={ops()} />);
     await settle(() => prompts.onGenerateThumbnails());
     expect(toasts()).toEqual([text]);
@@ -103,7 +103,7 @@ describe('prompts', () => {
   });
 
   test('the automatic clean-up is reported and reloads; no copies means no copies prompt', async () => {
-    const core = fakeBridge();
+    const core = installBridge();
     const data = ops();
     view = render(<Probe data={data} />);
     core.emit('AutoCleanupDone', { deletedCount: 3, deletedSize: 100, days: 30 });
@@ -116,7 +116,7 @@ describe('prompts', () => {
   });
 
   test('clean-up by age runs only on OK, with the days', async () => {
-    fakeBridge();
+    installBridge();
     const data = ops();
     view = render(<Probe data={data} />);
     act(() => prompts.onCleanup(30));
@@ -128,7 +128,7 @@ describe('prompts', () => {
 });
 
 test('the batch banner and its unmatched numbers', async () => {
-  fakeBridge();
+  installBridge();
   const writeText = vi.fn(async () => {});
   Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
   const summary = { total: 3, matchedCount: 1, failedCount: 2, failedNumbers: ['sf9', 'yt8'] };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { render, settle, type Rendered } from '../../testing/render';
-import { fakeBridge } from './fakeBridge';
+import { installBridge } from '../../testing/fakeBridge';
 import { UpdateBanner } from './UpdateBanner';
 import { updateReducer, useUpdateFlow, type UpdateAction, type UpdateState } from './useUpdateFlow';
 
@@ -53,7 +53,7 @@ describe('update flow against a fake core', () => {
   const toasts = () => Array.from(document.querySelectorAll('.ant-message-notice')).map((n) => n.textContent);
 
   test('the state comes back after a reload, follows the events, and the subscriptions go with the view', async () => {
-    const core = fakeBridge({ getUpdateStatus: async () => ({ version: '2.1.0', status: 'available' }) });
+    const core = installBridge({ getUpdateStatus: async () => ({ version: '2.1.0', status: 'available' }) });
     view = render(<Probe />);
     await settle();
     expect(flow.updateState).toEqual({ version: '2.1.0', status: 'available' });
@@ -71,7 +71,7 @@ describe('update flow against a fake core', () => {
     ['refused', async () => ({ success: false, error: 'offline' }), 'Update check failed: offline'],
     ['failed', async () => Promise.reject(new Error('bridge gone')), 'Update check error: bridge gone'],
   ])('a check that is %s shows one notice and no banner', async (_n, checkForUpdates, text) => {
-    fakeBridge({ checkForUpdates });
+    installBridge({ checkForUpdates });
     view = render(<Probe />);
     await settle();
     await settle(() => flow.onCheckUpdates());
@@ -84,7 +84,7 @@ describe('update flow against a fake core', () => {
     ['a failed request', async () => Promise.reject(new Error('No handler for quit-and-install')), 'No handler for quit-and-install'],
   ])('a restart %s leaves "Installing…" for the error with retry', async (_n, quitAndInstall, error) => {
     const retry = vi.fn(async () => ({ success: true }));
-    const core = fakeBridge({ quitAndInstall, retryUpdateDownload: retry });
+    const core = installBridge({ quitAndInstall, retryUpdateDownload: retry });
     view = render(<Probe />);
     await settle();
     core.emit('UpdateDownloaded', { version: '2.1.0' });
