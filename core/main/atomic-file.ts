@@ -1,6 +1,7 @@
 // The one atomic writer of the core's files that matter (settings, paired phones, upload states,
 // sidecars): the content goes to a temporary file, is flushed to disk and renamed over the target,
-// so a reader, a crash or a full disk leaves either the old file whole or the new one whole.
+// so a reader, a crash or a full disk leaves either the old file whole or the new one whole. And
+// the read of such a file that gives a passing read error a few more tries.
 import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
@@ -22,6 +23,27 @@ export interface AtomicWriteOptions {
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 function sleepSync(ms: number): void {
   Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/** Read errors that a short pause may mend: too many open files for a moment, a busy or flaky device. */
+const PASSING_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EIO', 'EBUSY', 'EAGAIN', 'EINTR']);
+/** Pauses between read attempts. */
+const READ_RETRY_WAITS_MS = [10, 30, 60];
+
+/**
+ * The answer of `read`, which is called again after short pauses while it fails with a passing
+ * error (EMFILE, EIO, EBUSY, ...); any other error, or the last one, is thrown. Runs without yielding.
+ */
+export function readWithRetriesSync<T>(read: () => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return read();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
+      if (!PASSING_READ_ERRORS.has(code) || attempt >= READ_RETRY_WAITS_MS.length) throw err;
+      sleepSync(READ_RETRY_WAITS_MS[attempt]);
+    }
+  }
 }
 
 /** Failures that no pause mends: the folder cannot be written at all. */

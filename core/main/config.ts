@@ -7,7 +7,7 @@ import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/b
 import type { AutoCleanupSetting } from '../bridge/records';
 import { getPath } from '../shell/paths';
 import { system } from '../shell/system';
-import { writeJsonFileAtomicSync } from './atomic-file';
+import { readWithRetriesSync, writeJsonFileAtomicSync } from './atomic-file';
 import { debugLog } from './debug-log';
 import { getUploadDir } from './state';
 
@@ -78,12 +78,6 @@ type ReadResult =
 /** Reads of the settings file; tests replace `read` to make read errors a machine cannot make at will. */
 export const configReader = { read: (file: string): string => readFileSync(file, 'utf8') };
 
-/** Pauses between read attempts: a passing error (EMFILE, EIO, EBUSY) gets a few more tries. */
-const READ_RETRY_WAITS_MS = [10, 30, 60];
-const PASSING_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EIO', 'EBUSY', 'EAGAIN', 'EINTR']);
-
-const readCell = new Int32Array(new SharedArrayBuffer(4));
-
 // The last content read or written per settings file: what a run goes on with while the file
 // cannot be read for a moment.
 const lastGood = new Map<string, ConfigObject>();
@@ -94,17 +88,14 @@ const unreadableLogged = new Set<string>();
  * does not parse is 'broken' (and a folder standing in the file's place).
  */
 function readConfigFile(file: string): ReadResult {
-  let text: string | undefined;
-  for (let attempt = 0; text === undefined; attempt++) {
-    try {
-      text = configReader.read(file);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return { state: 'missing' };
-      if (code === 'EISDIR') return { state: 'broken', reason: (err as Error).message };
-      if (!PASSING_READ_ERRORS.has(code ?? '') || attempt >= READ_RETRY_WAITS_MS.length) return { state: 'unreadable', reason: (err as Error).message };
-      Atomics.wait(readCell, 0, 0, READ_RETRY_WAITS_MS[attempt]);
-    }
+  let text: string;
+  try {
+    text = readWithRetriesSync(() => configReader.read(file));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { state: 'missing' };
+    if (code === 'EISDIR') return { state: 'broken', reason: (err as Error).message };
+    return { state: 'unreadable', reason: (err as Error).message };
   }
   unreadableLogged.delete(file);
   try {

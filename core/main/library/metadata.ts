@@ -2,6 +2,7 @@
 // that is valid JSON but not an object (null, a number, a list) counts as unparsable.
 import { readFileSync } from 'node:fs';
 import type { VideoMetadata } from '../../bridge/records';
+import { readWithRetriesSync } from '../atomic-file';
 import { sidecarPath } from '../names';
 
 export type { VideoMetadata };
@@ -66,10 +67,6 @@ export function isBrokenMetadataFile(file: string): boolean {
   }
 }
 
-const PASSING_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EIO', 'EBUSY', 'EAGAIN', 'EINTR']);
-const READ_RETRY_WAITS_MS = [10, 30, 60];
-const readCell = new Int32Array(new SharedArrayBuffer(4));
-
 /**
  * The sidecar of a recording for a writer that merges into it: an empty record when it is missing
  * or does not parse (the writer replaces a broken one); a read error (a passing EMFILE, EIO or
@@ -77,16 +74,12 @@ const readCell = new Int32Array(new SharedArrayBuffer(4));
  */
 export function readMetadataForMerge(videoPath: string): StoredMetadata {
   const file = sidecarPath(videoPath);
-  let text: string | undefined;
-  for (let attempt = 0; text === undefined; attempt++) {
-    try {
-      text = sidecarReader.read(file);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (code === 'ENOENT') return {};
-      if (!PASSING_READ_ERRORS.has(code) || attempt >= READ_RETRY_WAITS_MS.length) throw err;
-      Atomics.wait(readCell, 0, 0, READ_RETRY_WAITS_MS[attempt]);
-    }
+  let text: string;
+  try {
+    text = readWithRetriesSync(() => sidecarReader.read(file));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
   }
   try {
     return parseMetadataText(text);
