@@ -123,6 +123,11 @@ function makeContext(req: IncomingMessage, res: ServerResponse): RouteContext {
   };
 }
 
+/** True once a request was broken off before its body was read to the end. */
+export function isBroken(req: IncomingMessage): boolean {
+  return req.destroyed && !req.readableEnded;
+}
+
 /** Reads and discards the rest of a request body; resolves when it has ended or broken. */
 export function drainBody(req: IncomingMessage): Promise<void> {
   return new Promise((resolve) => {

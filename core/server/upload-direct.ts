@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
 import { uploadingPath } from '../main/names';
 import { getUploadDir } from '../main/state';
-import type { RouteContext } from './http';
+import { isBroken, type RouteContext } from './http';
 import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
 import {
@@ -20,11 +20,6 @@ import {
 /** Write buffer of a received body: large enough that the socket is rarely paused. */
 export const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 
-
-/** True once a request was broken off before its body was read to the end. */
-export function isBroken(req: RouteContext['req']): boolean {
-  return req.destroyed && !req.readableEnded;
-}
 
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
   const { req } = ctx;

@@ -1,6 +1,7 @@
 // Reading small JSON bodies with a byte limit and writing JSON answers, for the pairing and the
 // resumable upload routes (the server frame has already set the common headers).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isBroken } from '../../server/http';
 
 export const BODY_TOO_LARGE = 'body-too-large';
 
@@ -79,6 +80,6 @@ export function readJsonBody(
     });
     req.on('error', (err) => fail(err));
     req.on('close', () => fail(new Error('request closed before its end')));
-    if (req.destroyed && !req.readableEnded) fail(new Error('request closed before its end'));
+    if (isBroken(req)) fail(new Error('request closed before its end'));
   });
 }
