@@ -7,6 +7,7 @@
 import { readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './main/atomic-file';
+import { isDateFolderName } from './main/library/layout';
 
 export const JOURNAL_NAME = 'media-work.json';
 
@@ -93,7 +94,6 @@ export interface LibrarySweepResult {
   restored: string[];
 }
 
-const DATE_FOLDER = /^\d{4}-\d{2}(-\d{2})?$/;
 const SCRIPT_TAIL = '_filter.txt';
 const AUTO_TAIL = '.autowm.mp4';
 const COPY_TAIL = '_timestamped.mp4';
@@ -129,7 +129,7 @@ function isFilterScript(file: string): boolean {
 function libraryFolders(root: string): string[] {
   const out: string[] = [];
   for (const date of names(root)) {
-    if (!DATE_FOLDER.test(date)) continue;
+    if (!isDateFolderName(date)) continue;
     const dateDir = path.join(root, date);
     if (!isDir(dateDir)) continue;
     out.push(dateDir);
