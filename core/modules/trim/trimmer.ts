@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { runFfmpeg } from '../../ffmpeg-run';
 import { trackTemp, untrackTemp } from '../../leftovers';
+import { isMp4Name, timestampedPath } from '../../main/names';
 import type { TrimProgressEvent } from '../../bridge/records';
 import { encoderStages, stageArgs, stageWorkedAfterFailure } from '../burn/encoder-args';
 import { probe } from '../burn/probe';
@@ -110,7 +111,7 @@ function sameFile(a: string, b: string): boolean {
 function pairOf(file: string): string[] {
   const copy = /_timestamped\.mp4$/i;
   if (copy.test(file)) return [file, file.replace(copy, '.mp4')];
-  return /\.mp4$/i.test(file) ? [file, file.replace(/\.mp4$/i, '_timestamped.mp4')] : [file];
+  return isMp4Name(file) ? [file, timestampedPath(file)] : [file];
 }
 
 function removeQuietly(file: string): void {
