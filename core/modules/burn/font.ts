@@ -11,7 +11,7 @@ import { coversText, fontMetrics, type FontMetrics } from './font-metrics';
 
 export const FONT_FILE = 'VantekoWatermark.ttf';
 const MAC_FONTS = ['/System/Library/Fonts/STHeiti Medium.ttc', '/System/Library/Fonts/PingFang.ttc', '/System/Library/Fonts/Hiragino Sans GB.ttc'];
-const WINDOWS_FONTS = ['simhei.ttf', 'msyh.ttc', 'simsun.ttc'];
+const WINDOWS_FONTS = ['simhei.ttf', 'msyh.ttc', 'simsun.ttc'].map((name) => `C:/Windows/Fonts/${name}`);
 const FC_TIMEOUT_MS = 5000;
 
 function isFile(p: string): boolean {
@@ -20,6 +20,11 @@ function isFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a font of WINDOWS_FONTS (written with forward slashes) is there. */
+function isWindowsFont(file: string): boolean {
+  return isFile(path.win32.normalize(file));
 }
 
 /** A path as ffmpeg takes it on every system: forward slashes. */
@@ -60,10 +65,7 @@ export function getFontPath(): string | undefined {
     if (isFile(file)) return host.platform === 'win32' ? toFilterPath(file) : file;
   }
   if (host.platform === 'darwin') return MAC_FONTS.find(isFile);
-  for (const name of WINDOWS_FONTS) {
-    if (isFile(path.win32.join('C:\\Windows\\Fonts', name))) return `C:/Windows/Fonts/${name}`;
-  }
-  return undefined;
+  return WINDOWS_FONTS.find(isWindowsFont);
 }
 
 /** "fontfile=<escaped path>:" for a font, the empty text for none. */
@@ -103,7 +105,7 @@ export function fallbackFontCandidates(): Promise<string[]> {
     const host = mediaHost();
     if (host.platform === 'darwin') candidates = Promise.resolve(MAC_FONTS.filter(isFile));
     else if (host.platform === 'win32')
-      candidates = Promise.resolve(WINDOWS_FONTS.map((n) => `C:/Windows/Fonts/${n}`).filter((f) => isFile(path.win32.normalize(f))));
+      candidates = Promise.resolve(WINDOWS_FONTS.filter(isWindowsFont));
     else candidates = fontconfigCandidates();
   }
   return candidates;
