@@ -74,6 +74,15 @@ export function formatDuration(seconds: number | null | undefined): string {
   return h > 0 ? `${h}:${pad2(m)}:${pad2(s)}` : `${m}:${pad2(s)}`;
 }
 
+/** The message of a failed request: an error's message, else the thrown value as text ("" for none). */
+export const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
+
+/** A path shown by its last two components joined by "/" (split at "/" and "\"). */
+export function shortPath(p: string | null | undefined): string {
+  const parts = (p ?? '').split(/[\\/]+/).filter(Boolean);
+  return parts.slice(-2).join('/');
+}
+
 /** The `local:` URL of an absolute path; "#" and "?" are escaped too so they stay part of the path. */
 export function toLocalUrl(filePath: string | null | undefined): string {
   if (!filePath) return '';

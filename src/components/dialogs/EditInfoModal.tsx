@@ -4,6 +4,7 @@ import { App, Button, DatePicker, Input, Modal, Tag, type InputRef } from 'antd'
 import { CarOutlined, RollbackOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
+import { errorText } from '../../utils/format';
 import { addQuickNote, buildInfoUpdate, formFromVideo, type EditForm } from './editInfo';
 import './dialogs.css';
 
@@ -13,8 +14,6 @@ export interface EditInfoModalProps {
   onClose: () => void;
   onSaved: () => void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
 
 export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalProps) {
   const { t } = useTranslation();

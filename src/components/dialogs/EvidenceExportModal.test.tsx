@@ -3,10 +3,10 @@ import { act } from 'react';
 import { videoRecord } from '../../testing/records';
 import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
-import { buildPackageName, evidenceDateTokens } from '../../utils/format';
+import { buildPackageName, evidenceDateTokens, shortPath } from '../../utils/format';
 import { DICTIONARIES } from '../../i18n/resources';
 import { EvidenceExportModal } from './EvidenceExportModal';
-import { insertToken, shortPath } from './evidence';
+import { insertToken } from './evidence';
 
 let view: Rendered | null = null;
 afterEach(() => {

@@ -11,12 +11,14 @@ import {
   NAMING_TOKENS,
   NAMING_TOKEN_KEYS,
   buildPackageName,
+  errorText,
   loadNamingTemplate,
   namingHasDate,
   namingPresetOf,
+  shortPath,
   type NamingPresetId,
 } from '../../utils/format';
-import { INITIAL_ITEMS, hasCopy, insertToken, shortPath, storeNamingTemplate } from './evidence';
+import { INITIAL_ITEMS, hasCopy, insertToken, storeNamingTemplate } from './evidence';
 import './dialogs.css';
 
 export interface EvidenceExportModalProps {
@@ -31,7 +33,6 @@ const PRESET_LABELS: Record<NamingPresetId, string> = {
   dateTimeFirst: 'export.namingPresetDateTime',
   custom: 'export.namingPresetCustom',
 };
-const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
 
 export function EvidenceExportModal({ video, open, onClose }: EvidenceExportModalProps) {
   const { t } = useTranslation();

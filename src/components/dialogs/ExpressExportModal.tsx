@@ -5,8 +5,7 @@ import { FileExcelOutlined, FileTextOutlined, FolderOpenOutlined } from '@ant-de
 import type { Dayjs } from 'dayjs';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
-import { EXPRESS_ENCODINGS, EXPRESS_FIELDS } from '../../utils/format';
-import { shortPath } from './evidence';
+import { EXPRESS_ENCODINGS, EXPRESS_FIELDS, errorText, shortPath } from '../../utils/format';
 import {
   DEFAULT_FIELDS,
   defaultFileName,
@@ -31,7 +30,6 @@ export interface ExpressExportModalProps {
 
 type Encoding = 'utf8bom' | 'utf8';
 const EMPTY: VideoRecord[] = [];
-const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
 
 export function ExpressExportModal({
   open,

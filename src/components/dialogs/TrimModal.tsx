@@ -5,7 +5,7 @@ import { Alert, App, Button, Input, Modal, Progress, Tooltip } from 'antd';
 import { CheckCircleFilled, FolderOpenOutlined, PauseOutlined, PlayCircleOutlined, ScissorOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
-import { formatCutSeconds, formatTrimTime, loadLastCut, parseTrimTime, toLocalUrl, trimSaveName } from '../../utils/format';
+import { errorText, formatCutSeconds, formatTrimTime, loadLastCut, parseTrimTime, toLocalUrl, trimSaveName } from '../../utils/format';
 import {
   LEAST_KEPT_SECONDS,
   QUICK_END_CUTS,
@@ -37,7 +37,6 @@ type Mode = 'exact' | 'fast';
 
 const startDuration = (v: VideoRecord | null) =>
   typeof v?.durationSeconds === 'number' && v.durationSeconds > 0 ? v.durationSeconds : 0;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
 
 export function TrimModal({ video, playPath, playBurned = false, open, onClose }: TrimModalProps) {
   const { t } = useTranslation();

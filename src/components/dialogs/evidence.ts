@@ -28,12 +28,3 @@ export function insertToken(
   const to = typeof end === 'number' ? Math.max(from, Math.min(end, template.length)) : from;
   return { text: template.slice(0, from) + piece + template.slice(to), caret: from + piece.length };
 }
-
-/** A path shown by its last two components joined by "/" (split at "/" and "\"). */
-export function shortPath(p: string | null | undefined): string {
-  return String(p ?? '')
-    .split(/[/\\]/)
-    .filter(Boolean)
-    .slice(-2)
-    .join('/');
-}

@@ -24,12 +24,12 @@ import { useTranslation } from 'react-i18next';
 import { api, type InterfaceAddress, type VideoRecord } from '../../bridge';
 import { LANGUAGES, switchLanguage } from '../../i18n/languages';
 import { SUPPORT_EMAIL } from '../../settings';
+import { shortPath } from '../../utils/format';
 import { HelpModal } from './HelpModal';
 import {
   CLEANUP_PRESETS,
   RETENTION_OPTIONS,
   parseCustomDays,
-  shortPath,
   useSections,
   type CleanupChoice,
   type SectionKey,

@@ -1,6 +1,7 @@
 import { diskState, isStartablePort, LOW_DISK_BYTES } from './headerRules';
 import { lanPrefixOf } from './helpRules';
-import { parseCustomDays, shortPath } from './sidebarRules';
+import { shortPath } from '../../utils/format';
+import { parseCustomDays } from './sidebarRules';
 
 test.each([
   ['http://192.168.31.20:8765', '192.168.31'],

@@ -1,12 +1,6 @@
-// Rules of the sidebar that hold without drawing: the shown folder, the custom clean-up days,
+// Rules of the sidebar that hold without drawing: the custom clean-up days,
 // and the one-section-open switching with its delayed opening.
 import { useCallback, useEffect, useRef, useState } from 'react';
-
-/** The last two components of a path joined by "/" (split at "/" and "\"). */
-export function shortPath(p: string | null | undefined): string {
-  const parts = (p ?? '').split(/[\\/]+/).filter(Boolean);
-  return parts.slice(-2).join('/');
-}
 
 /** The custom days as a whole number above 0 (blanks around allowed, 7.0 is 7), or null. */
 export function parseCustomDays(text: string): number | null {
