@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { BARE_ENTRY, SAMPLER, freePort, hasCurl, launch, mb, median, sendTcp, settle, spread, verdict, writeBodyFile } from './baselines.mjs';
+import { BARE_ENTRY, SAMPLER, freePort, hasCurl, launch, mb, median, sendTcp, settle, spread, timed, verdict, writeBodyFile } from './baselines.mjs';
 import { bundleCore } from './lib.mjs';
 
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
@@ -93,12 +93,6 @@ function wholeSha(size) {
   const h = createHash('sha256');
   for (let left = size; left > 0; left -= CHUNK) h.update(left >= CHUNK ? PATTERN : PATTERN.subarray(0, left));
   return h.digest('hex');
-}
-
-async function seconds(fn) {
-  const t0 = process.hrtime.bigint();
-  const value = await fn();
-  return { s: Number(process.hrtime.bigint() - t0) / 1e9, value };
 }
 
 const chunkSha = (n) => (n === CHUNK ? CHUNK_SHA : createHash('sha256').update(PATTERN.subarray(0, n)).digest('hex'));
@@ -184,18 +178,18 @@ async function main() {
   try {
     const bareRound = async () => {
       settle();
-      const t = await seconds(() => sendTcp(bare.tcpPort, PATTERN, SIZE));
-      if (t.value.count !== SIZE) throw new Error('raw TCP: short');
-      runs.tcp.push(rate(t.s));
+      const t = await timed(() => sendTcp(bare.tcpPort, PATTERN, SIZE));
+      if (t.answer.count !== SIZE) throw new Error('raw TCP: short');
+      runs.tcp.push(rate(t.seconds));
       emptyDir(dirs.bare);
       for (const c of clients) {
         settle();
-        const b = await seconds(() => (c === 'own' ? call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)) : curlBare(bare.port, files.whole)));
-        runs[`${c} bare`].push(rate(b.s));
+        const b = await timed(() => (c === 'own' ? call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)) : curlBare(bare.port, files.whole)));
+        runs[`${c} bare`].push(rate(b.seconds));
         emptyDir(dirs.bare);
       }
       settle();
-      runs['own pieces'].push(rate((await seconds(() => barePieces(bare.port))).s));
+      runs['own pieces'].push(rate((await timed(() => barePieces(bare.port))).seconds));
       emptyDir(dirs.bare);
     };
     let n = 0;
@@ -204,17 +198,17 @@ async function main() {
       if (round % 2 === 0) await bareRound();
       for (const c of clients) {
         settle();
-        const up = await seconds(() => (c === 'own' ? chunksOwn(core, id, `r${n}.mp4`) : chunksCurl(core, id, `r${n}.mp4`)));
+        const up = await timed(() => (c === 'own' ? chunksOwn(core, id, `r${n}.mp4`) : chunksCurl(core, id, `r${n}.mp4`)));
         n++;
-        runs[`${c} chunks`].push(rate(up.s));
-        const done = await seconds(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.value));
-        if (!done.value.json?.success) throw new Error(`complete: ${JSON.stringify(done.value.json)}`);
-        runs.complete.push(done.s);
-        const landed = done.value.json.path;
+        runs[`${c} chunks`].push(rate(up.seconds));
+        const done = await timed(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.answer));
+        if (!done.answer.json?.success) throw new Error(`complete: ${JSON.stringify(done.answer.json)}`);
+        runs.complete.push(done.seconds);
+        const landed = done.answer.json.path;
         if (fs.statSync(landed).size !== SIZE) throw new Error('landed file has the wrong size');
-        const p = await seconds(() => plainSha(landed));
-        if (p.value !== id) throw new Error('landed file differs from the upload');
-        runs.plain.push(p.s);
+        const p = await timed(() => plainSha(landed));
+        if (p.answer !== id) throw new Error('landed file differs from the upload');
+        runs.plain.push(p.seconds);
         // with the landed file gone, the next upload sends the same content afresh
         emptyDir(dirs.library);
       }
