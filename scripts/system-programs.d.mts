@@ -37,6 +37,7 @@ export function installHint(missing: readonly SystemProgram[], context: HintCont
 export function missingLine(missing: readonly SystemProgram[], context: HintContext): string;
 export function onSearchPath(name: string, env?: NodeJS.ProcessEnv, platform?: string): boolean;
 export function hasFontOnSystem(kind: 'cjk' | 'deva' | 'dejavu', env?: NodeJS.ProcessEnv): boolean;
+export function browserInstallPlaces(env: NodeJS.ProcessEnv, platform: string, homedir?: () => string): string[];
 export function toolFolderFiles(root: string, platform: string, arch: string): string[];
 export function systemProbe(options?: { env?: NodeJS.ProcessEnv; platform?: string; arch?: string; root?: string }): Probe;
 export function readOsRelease(): string;

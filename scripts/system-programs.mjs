@@ -180,22 +180,31 @@ export function toolFolderFiles(root, platform, arch) {
   );
 }
 
+/**
+ * The usual install places of a Chromium-family browser on Windows and macOS (none elsewhere);
+ * `homedir` is asked only on macOS.
+ */
+export function browserInstallPlaces(env, platform, homedir = os.homedir) {
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(Boolean);
+    return roots.flatMap((r) => [
+      path.win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.win32.join(r, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  if (platform === 'darwin') {
+    return ['/Applications', path.posix.join(homedir(), 'Applications')].flatMap((a) => [
+      `${a}/Google Chrome.app/Contents/MacOS/Google Chrome`,
+      `${a}/Chromium.app/Contents/MacOS/Chromium`,
+      `${a}/Microsoft Edge.app/Contents/MacOS/Microsoft Edge`,
+    ]);
+  }
+  return [];
+}
+
 function browserInstalled(env, platform) {
-  const places =
-    platform === 'win32'
-      ? [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env['ProgramFiles(x86)'], env.LOCALAPPDATA]
-          .filter(Boolean)
-          .flatMap((r) => [
-            path.win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-            path.win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-            path.win32.join(r, 'Chromium', 'Application', 'chrome.exe'),
-          ])
-      : ['/Applications', path.join(os.homedir(), 'Applications')].flatMap((a) => [
-          `${a}/Google Chrome.app/Contents/MacOS/Google Chrome`,
-          `${a}/Chromium.app/Contents/MacOS/Chromium`,
-          `${a}/Microsoft Edge.app/Contents/MacOS/Microsoft Edge`,
-        ]);
-  return places.some((p) => existsSync(p));
+  return browserInstallPlaces(env, platform).some((p) => existsSync(p));
 }
 
 /** The probe of the real system, for the project folder `root`. */
