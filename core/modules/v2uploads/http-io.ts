@@ -34,14 +34,9 @@ export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): voi
 /**
  * Collects a body of at most `limit` bytes and parses it as JSON. A longer body fails with
  * "body-too-large" as soon as the count passes the limit, and the connection is closed after the
- * answer. An empty body fails with the parser's message unless `emptyAsObject` is set.
+ * answer. An empty body fails with the parser's message.
  */
-export function readJsonBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  limit: number,
-  opts: { emptyAsObject?: boolean } = {},
-): Promise<unknown> {
+export function readJsonBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let done = false;
     const fail = (err: Error) => {
@@ -71,7 +66,6 @@ export function readJsonBody(
       if (done) return;
       done = true;
       const text = Buffer.concat(parts).toString('utf8');
-      if (text === '' && opts.emptyAsObject) return resolve({});
       try {
         resolve(JSON.parse(text));
       } catch (err) {
