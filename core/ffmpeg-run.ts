@@ -85,6 +85,14 @@ export function errorCode(err: unknown): string {
   return e?.code || e?.message || String(err);
 }
 
+/**
+ * The output of a one-picture grab: written under `file` exactly ("-update 1"), so a "%d" in a
+ * recording's or the user's name is no file-name pattern.
+ */
+export function pictureOutput(file: string): string[] {
+  return ['-update', '1', file];
+}
+
 /** Runs one program; never rejects: a failed start answers end 'start-error' with the error. */
 export function runFfmpeg(program: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const tailChars = opts.tailChars ?? 4000;

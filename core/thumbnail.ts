@@ -3,7 +3,7 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getFfmpegPath, getFfprobePath, isToolPresent } from './ffmpeg-path';
-import { errorCode, runFfmpeg } from './ffmpeg-run';
+import { errorCode, pictureOutput, runFfmpeg } from './ffmpeg-run';
 import { isMp4Name, thumbnailPath } from './main/names';
 
 export interface ThumbConfig {
@@ -42,9 +42,8 @@ export function hasThumbnail(videoPath: string): boolean {
 
 type TryResult = { ok: true } | { ok: false; reason: string };
 
-// "-update 1": one picture under its name exactly; a "%d" in a recording's name is no pattern
 async function tryOnce(ffmpeg: string, videoPath: string, thumb: string, seek: string, cfg: ThumbConfig): Promise<TryResult> {
-  const args = ['-y', '-ss', seek, '-i', videoPath, '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', '-update', '1', thumb];
+  const args = ['-y', '-ss', seek, '-i', videoPath, '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', ...pictureOutput(thumb)];
   const run = await runFfmpeg(ffmpeg, args, { stdout: false, timeoutMs: THUMB_TRY_TIMEOUT_MS, windowsHide: true });
   if (run.end === 'start-error') return { ok: false, reason: run.error?.message ?? 'spawn failed' };
   if (run.end === 'timeout') return { ok: false, reason: 'timeout' };

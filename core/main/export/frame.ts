@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records';
 import { getFfmpegPath, isToolPresent } from '../../ffmpeg-path';
-import { runFfmpeg } from '../../ffmpeg-run';
+import { pictureOutput, runFfmpeg } from '../../ffmpeg-run';
 import { entryExists } from '../library/guard';
 import { errorMessage, textOf } from './text';
 
@@ -20,9 +20,9 @@ export function exportFfmpegPresent(): boolean {
 }
 
 /**
- * Writes the first frame of `videoPath` to `outputPath`, under that name exactly ("-update": a "%d"
- * in it is no file-name pattern). Never replaces a file: an existing output
- * is refused before the run, and ffmpeg itself refuses one that appears meanwhile ("-n").
+ * Writes the first frame of `videoPath` to `outputPath`, under that name exactly. Never replaces a
+ * file: an existing output is refused before the run, and ffmpeg itself refuses one that appears
+ * meanwhile ("-n").
  * Rejects with the failure's message; a run that overruns 15 s is killed and fails.
  */
 export async function grabFirstFrame(videoPath: string, outputPath: string, timeoutMs = FRAME_GRAB_TIMEOUT_MS): Promise<void> {
@@ -30,7 +30,7 @@ export async function grabFirstFrame(videoPath: string, outputPath: string, time
   const input = path.resolve(videoPath);
   const output = path.resolve(outputPath);
   if (entryExists(output)) throw new Error(`Output file already exists: ${output}`);
-  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', '-i', input, '-vframes', '1', '-q:v', '2', '-update', '1', output], {
+  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', '-i', input, '-vframes', '1', '-q:v', '2', ...pictureOutput(output)], {
     timeoutMs,
     stdout: false,
     windowsHide: true,
