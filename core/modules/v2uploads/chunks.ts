@@ -1,8 +1,9 @@
 // Chunks of a resumable upload: one at a time per upload, written at the confirmed offset while
 // their SHA-256 is computed, then checked and confirmed; and the reset of an upload.
-import { createWriteStream, existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drainBody } from '../../server/http';
+import { PositionalWriter } from '../../server/positional-writer';
 import { createStreamHasher, forgetRunningHash, hasRunningHash, seedRunningHash, type StreamHasher } from './hasher';
 import { closeAfterAnswer, sendJson } from './http-io';
 import {
@@ -137,7 +138,7 @@ function answerStopped(id: string, req: IncomingMessage, res: ServerResponse): v
 }
 
 type Outcome =
-  | { kind: 'done'; count: number; hasher: StreamHasher }
+  | { kind: 'done'; count: number; hasher: StreamHasher; digest: Promise<string> }
   | { kind: 'stream'; err: Error }
   | { kind: 'write'; err: Error }
   | { kind: 'stopped' };
@@ -157,14 +158,28 @@ function streamBody(
 ): Promise<Outcome> {
   return new Promise((resolve) => {
     const hash = createStreamHasher({ chunk: hashed, file: { key: file, offset } });
-    const ws = createWriteStream(file, { flags: offset === 0 ? 'w' : 'r+', start: offset, highWaterMark: 1 << 20 });
     let count = 0;
     let ended = false;
     let outcome: Outcome | null = null;
+    // asked for once the last byte is in, so the hash of the tail runs while it is written
+    let digest: Promise<string> = Promise.resolve('');
+    const done = (): Outcome => ({ kind: 'done', count, hasher: hash, digest });
+    const w = new PositionalWriter(file, { flags: offset === 0 ? 'w' : 'r+', start: offset }, {
+      drain: () => {
+        if (!outcome) req.resume();
+      },
+      error: (err) => stop({ kind: 'write', err }),
+      // every byte is written: the checks need not wait for the file to close
+      finish: () => {
+        if (outcome) return;
+        outcome = done();
+        resolve(outcome);
+      },
+    });
     const onData = (buf: Buffer) => {
       count += buf.length;
       hash.update(buf);
-      if (!ws.write(buf)) req.pause();
+      if (!w.write(buf)) req.pause();
     };
     const stop = (o: Outcome) => {
       if (outcome) return;
@@ -172,27 +187,16 @@ function streamBody(
       hash.cancel();
       req.off('data', onData);
       req.pause();
-      ws.destroy();
+      w.destroy();
     };
-    onStart(
-      () => stop({ kind: 'stopped' }),
-      new Promise((r) => ws.once('close', () => r())),
-    );
-    ws.on('drain', () => {
-      if (!outcome) req.resume();
-    });
-    ws.on('error', (err) => stop({ kind: 'write', err }));
-    // every byte is written: the checks need not wait for the file to close
-    ws.on('finish', () => {
-      if (outcome) return;
-      outcome = { kind: 'done', count, hasher: hash };
-      resolve(outcome);
-    });
-    ws.on('close', () => resolve(outcome ?? { kind: 'done', count, hasher: hash }));
+    onStart(() => stop({ kind: 'stopped' }), w.closed);
+    void w.closed.then(() => resolve(outcome ?? done()));
     req.on('data', onData);
     req.on('end', () => {
       ended = true;
-      if (!outcome) ws.end();
+      if (outcome) return;
+      digest = hash.digest();
+      w.end();
     });
     req.on('error', (err) => stop({ kind: 'stream', err }));
     req.on('close', () => {
@@ -261,7 +265,7 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
     }
     const hasher = outcome.hasher;
     // also waits while the running hash is far behind, so its bytes do not pile up in memory
-    const digest = await hasher.digest();
+    const digest = await outcome.digest;
     if (expected !== '' && digest !== expected) {
       hasher.cancel();
       await truncatePart(file, offset);
