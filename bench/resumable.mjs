@@ -1,9 +1,10 @@
 // Resumable upload throughput: 1 GiB in 8 MiB chunks, each with its SHA-256 checked while it
 // streams to disk, against this machine's limit: the bare Node.js server with 1 MiB write buffers
-// taking one body of the same size (and, for scale, the same 8 MiB requests), with raw TCP into a
-// file as the floor; by the benchmark's own client and by curl. Then the completion (whole-file
-// check and landing) after chunks sent in order, against a plain SHA-256 of the same file; peak
-// memory of both server processes.
+// taking one body of the same size, and the same 8 MiB requests (each on a connection of its own,
+// as the service closes every connection, and for scale over one kept-alive connection), with raw
+// TCP into a file as the floor; by the benchmark's own client and by curl. Then the completion
+// (whole-file check and landing) after chunks sent in order, against a plain SHA-256 of the same
+// file; peak memory of both server processes.
 // Run with: node bench/resumable.mjs [sizeMiB=1024] [rounds=3]
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -61,9 +62,9 @@ async function core() {
 core();
 `;
 
-function call(port, method, target, headers, body) {
+function call(port, method, target, headers, body, agent) {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers, agent }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (text += d));
@@ -131,12 +132,29 @@ async function chunksCurl(core, id, name) {
   return auth;
 }
 
-/** The bare server taking the file in the same 8 MiB requests, written in place. */
-async function barePieces(port) {
+/**
+ * The bare server taking the file in the same 8 MiB requests, written in place: over one kept-alive
+ * connection, or each on a connection of its own as the service answers every request (its
+ * answers close their connection).
+ */
+async function barePieces(port, { fresh }) {
+  const close = fresh ? { Connection: 'close' } : {};
   for (let off = 0; off < SIZE; off += CHUNK) {
     const n = Math.min(CHUNK, SIZE - off);
-    await call(port, 'PUT', `/?offset=${off}`, { 'Content-Length': n }, pump(n));
+    await call(port, 'PUT', `/?offset=${off}`, { 'Content-Length': n, ...close }, pump(n), fresh ? false : undefined);
   }
+}
+
+/** The same requests by one curl process, each on a connection of its own. */
+function curlPieces(port) {
+  const args = [];
+  for (let off = 0; off < SIZE; off += CHUNK) {
+    const n = Math.min(CHUNK, SIZE - off);
+    if (off !== 0) args.push('--next');
+    args.push('-sS', '--fail-with-body', '-o', '/dev/null', '-T', n === CHUNK ? files.chunk : files.last, '-H', 'Expect:', '-H', 'Connection: close');
+    args.push(`http://127.0.0.1:${port}/?offset=${off}`);
+  }
+  return new Promise((resolve, reject) => execFile('curl', args, (err, _o, stderr) => (err ? reject(new Error(`curl: ${stderr || err.message}`)) : resolve())));
 }
 
 function curlBare(port, file) {
@@ -173,8 +191,8 @@ async function main() {
   }
   const id = wholeSha(SIZE);
   const runs = { tcp: [], complete: [], plain: [] };
-  for (const c of clients) Object.assign(runs, { [`${c} bare`]: [], [`${c} chunks`]: [] });
-  runs['own pieces'] = [];
+  for (const c of clients) Object.assign(runs, { [`${c} bare`]: [], [`${c} pieces`]: [], [`${c} chunks`]: [] });
+  runs['own kept'] = [];
   try {
     const bareRound = async () => {
       settle();
@@ -189,8 +207,13 @@ async function main() {
         emptyDir(dirs.bare);
       }
       settle();
-      runs['own pieces'].push(rate((await timed(() => barePieces(bare.port))).seconds));
+      runs['own kept'].push(rate((await timed(() => barePieces(bare.port, { fresh: false }))).seconds));
       emptyDir(dirs.bare);
+      for (const c of clients) {
+        settle();
+        runs[`${c} pieces`].push(rate((await timed(() => (c === 'own' ? barePieces(bare.port, { fresh: true }) : curlPieces(bare.port)))).seconds));
+        emptyDir(dirs.bare);
+      }
     };
     let n = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -216,17 +239,22 @@ async function main() {
     }
     const [corePeak, barePeak] = [(await core.ask('peak')).peak, (await bare.ask('peak')).peak];
     console.log(`resumable upload benchmark: ${mb(SIZE)} MiB in ${CHUNK / 1048576} MiB chunks with per-chunk SHA-256, loopback, ${ROUNDS} rounds; MiB/s as median (min-max)`);
-    console.log(`raw TCP into a file (the floor)        ${spread(runs.tcp).padStart(18)}`);
-    console.log(`bare server, 8 MiB requests (own)      ${spread(runs['own pieces']).padStart(18)}`);
+    const row = (label, xs) => console.log(`${label.padEnd(54)}${spread(xs).padStart(16)}`);
+    const ratioOf = (xs, base) => {
+      const m = median(base);
+      return { r: median(xs) / m, lo: Math.min(...xs) / m, hi: Math.max(...xs) / m };
+    };
+    row('raw TCP into a file (the floor)', runs.tcp);
+    row('bare server, 8 MiB requests, one connection (own)', runs['own kept']);
     for (const c of clients) {
-      const bareMed = median(runs[`${c} bare`]);
-      const ratio = median(runs[`${c} chunks`]) / bareMed;
-      const lo = Math.min(...runs[`${c} chunks`]) / bareMed;
-      const hi = Math.max(...runs[`${c} chunks`]) / bareMed;
-      console.log(`bare server, one body (${c.padEnd(4)})          ${spread(runs[`${c} bare`]).padStart(18)}`);
+      row(`bare server, one body (${c})`, runs[`${c} bare`]);
+      row(`bare server, 8 MiB requests, a connection each (${c})`, runs[`${c} pieces`]);
+      const whole = ratioOf(runs[`${c} chunks`], runs[`${c} bare`]);
+      const same = ratioOf(runs[`${c} chunks`], runs[`${c} pieces`]);
       console.log(
-        `chunks (${c.padEnd(4)})                           ${spread(runs[`${c} chunks`]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)})` +
-          verdict(Number(ratio.toFixed(2)), 0.9),
+        `${`chunks (${c})`.padEnd(54)}${spread(runs[`${c} chunks`]).padStart(16)}  ratio ${whole.r.toFixed(2)} (rounds ${whole.lo.toFixed(2)}-${whole.hi.toFixed(2)}) of one body` +
+          verdict(Number(whole.r.toFixed(2)), 0.9) +
+          `; ${same.r.toFixed(2)} (rounds ${same.lo.toFixed(2)}-${same.hi.toFixed(2)}) of the same requests`,
       );
     }
     const comp = median(runs.complete);
