@@ -220,3 +220,158 @@ export function afterLanding(finalPath: string, meta: UploadMetadata | null, com
   }
   emit('video-uploaded', { filename: path.basename(finalPath), path: finalPath });
 }
+
+// ---- the received file ----
+
+/** Bytes of a received body gathered for one write: few, large writes keep the write calls few. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Bytes gathered beside the write under way past which the sender is paused. */
+export const WRITE_WAIT_LIMIT = 1024 * 1024;
+
+/**
+ * A received body written to a new file. The pieces are gathered and written together, one write
+ * at a time, each of at least `WRITE_BATCH_BYTES` (all that waits once the previous one is done),
+ * so a fast sender costs a few write calls per MiB instead of one per socket read. `write` answers
+ * false while more than `WRITE_WAIT_LIMIT` bytes wait; `onDrain` runs once they are below it again.
+ * A failed open, write or close calls `onError` once (unless destroyed) and writes nothing more.
+ */
+export class BodyFile {
+  onDrain: (() => void) | null = null;
+  onError: ((err: Error) => void) | null = null;
+  private fd: number | null = null;
+  private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening';
+  private pieces: Buffer[] = [];
+  private waiting = 0;
+  private writing = false;
+  private full = false;
+  private ending = false;
+  private destroyed = false;
+  private error: Error | null = null;
+  private finished: { resolve: () => void; reject: (err: Error) => void } | null = null;
+  private closeWaiters: Array<() => void> = [];
+
+  constructor(readonly path: string) {
+    fs.open(path, 'w', (err, fd) => {
+      if (err) {
+        this.state = 'closed';
+        return this.fail(err);
+      }
+      this.fd = fd;
+      this.state = 'open';
+      this.flush();
+    });
+  }
+
+  private get stopped(): boolean {
+    return this.destroyed || this.error !== null;
+  }
+
+  /** Adds a piece; false when the sender should pause until `onDrain`. */
+  write(piece: Buffer): boolean {
+    if (this.stopped || this.ending) return true;
+    this.pieces.push(piece);
+    this.waiting += piece.length;
+    if (this.waiting >= WRITE_BATCH_BYTES) this.flush();
+    if (this.waiting > WRITE_WAIT_LIMIT) this.full = true;
+    return !this.full;
+  }
+
+  /** Writes what waits and closes the file; rejects with the failure of its open, a write or the close. */
+  finish(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.error) return reject(this.error);
+      if (this.destroyed) return reject(new Error('destroyed'));
+      this.finished = { resolve, reject };
+      this.ending = true;
+      this.flush();
+    });
+  }
+
+  /** Drops what waits and closes the file; resolves once it is closed (the caller removes it). */
+  destroy(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.stopped) {
+        this.destroyed = true;
+        this.pieces = [];
+        this.waiting = 0;
+        this.finished?.reject(new Error('destroyed'));
+        this.finished = null;
+      }
+      this.closeWaiters.push(resolve);
+      this.settle();
+    });
+  }
+
+  private flush(): void {
+    if (this.stopped) return this.settle();
+    if (this.writing || this.state !== 'open') return;
+    if (this.waiting === 0 || (this.waiting < WRITE_BATCH_BYTES && !this.ending)) {
+      if (this.ending && this.waiting === 0) this.close();
+      return;
+    }
+    const batch = this.pieces;
+    this.pieces = [];
+    this.waiting = 0;
+    this.writing = true;
+    this.writeAll(this.fd!, batch, (err) => {
+      this.writing = false;
+      if (err) return this.fail(err);
+      if (this.full && this.waiting <= WRITE_WAIT_LIMIT && !this.stopped) {
+        this.full = false;
+        this.onDrain?.();
+      }
+      this.flush();
+    });
+  }
+
+  private writeAll(fd: number, batch: Buffer[], done: (err: Error | null) => void): void {
+    fs.writev(fd, batch, (err, written) => {
+      if (err) return done(err);
+      // a short write: the rest follows
+      let i = 0;
+      while (i < batch.length && written >= batch[i].length) written -= batch[i++].length;
+      if (i === batch.length) return done(null);
+      const rest = batch.slice(i);
+      rest[0] = rest[0].subarray(written);
+      this.writeAll(fd, rest, done);
+    });
+  }
+
+  /** The end of a stopped file: closed once no write is under way, then the waiters are told. */
+  private settle(): void {
+    if (this.state === 'open' && !this.writing) this.close();
+    else if (this.state === 'closed') this.wake();
+  }
+
+  private close(): void {
+    const fd = this.fd!;
+    this.fd = null;
+    this.state = 'closing';
+    fs.close(fd, (err) => {
+      this.state = 'closed';
+      if (err) this.fail(err);
+      else if (!this.stopped) {
+        this.finished?.resolve();
+        this.finished = null;
+      }
+      this.wake();
+    });
+  }
+
+  private fail(err: Error): void {
+    if (this.stopped) return this.settle();
+    this.error = err;
+    this.pieces = [];
+    this.waiting = 0;
+    this.finished?.reject(err);
+    this.finished = null;
+    this.onError?.(err);
+    this.settle();
+  }
+
+  private wake(): void {
+    const waiters = this.closeWaiters;
+    this.closeWaiters = [];
+    for (const w of waiters) w();
+  }
+}

@@ -8,6 +8,7 @@ import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
 import {
   afterLanding,
+  BodyFile,
   DISK_FULL_MESSAGE,
   isSpaceShort,
   parseMetadataHeader,
@@ -16,9 +17,6 @@ import {
   resolveTarget,
   unlinkQuiet,
 } from './upload-common';
-
-/** Write buffer of a received body: large enough that the socket is rarely paused. */
-export const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 
 
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
@@ -48,7 +46,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   }
   const { target } = place;
   const tempPath = uploadingPath(target);
-  const ws = fs.createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER_MARK });
+  const file = new BodyFile(tempPath);
   const transfer = registerUpload(filename, declared, ctx.ip);
   let received = 0;
   let ended = false;
@@ -57,10 +55,8 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
     const fail = (status: number | null, body: unknown, closeConnection: boolean) => {
       if (ended) return;
       ended = true;
-      req.unpipe(ws);
       removeUpload(transfer);
-      ws.destroy();
-      ws.once('close', () => unlinkQuiet(tempPath));
+      void file.destroy().then(() => unlinkQuiet(tempPath));
       unlinkQuiet(tempPath);
       if (status !== null && !ctx.answered()) {
         if (closeConnection) refuse(ctx, status, body);
@@ -68,28 +64,35 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
       }
       resolve();
     };
+    file.onError = (err) => fail(500, { error: err.message }, true);
+    file.onDrain = () => req.resume();
     req.on('data', (piece: Buffer) => {
+      if (ended) return;
       received += piece.length;
       updateUploadProgress(transfer, received);
+      if (!file.write(piece)) req.pause();
+    });
+    req.on('end', () => {
+      file.finish().then(
+        () => {
+          if (ended) return;
+          ended = true;
+          finish().then(resolve, (err) => {
+            unlinkQuiet(tempPath);
+            removeUpload(transfer);
+            ctx.json(500, { error: (err as Error).message });
+            resolve();
+          });
+        },
+        () => undefined, // answered by onError or by the failure that destroyed it
+      );
     });
     req.on('error', (err) => fail(400, { error: 'stream-error', detail: err.message }, false));
     // a request whose parser had all its bytes can still be cut off before they were read
     req.on('close', () => {
       if (!req.readableEnded) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
     });
-    ws.on('error', (err) => fail(500, { error: err.message }, true));
-    ws.on('finish', () => {
-      if (ended) return;
-      ended = true;
-      finish().then(resolve, (err) => {
-        unlinkQuiet(tempPath);
-        removeUpload(transfer);
-        ctx.json(500, { error: (err as Error).message });
-        resolve();
-      });
-    });
-    if (isBroken(req)) return fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
-    req.pipe(ws);
+    if (isBroken(req)) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
   });
 
   async function finish(): Promise<void> {

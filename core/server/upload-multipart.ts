@@ -11,6 +11,7 @@ import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
 import {
   afterLanding,
+  BodyFile,
   DISK_FULL_MESSAGE,
   isSpaceShort,
   randomTag,
@@ -18,13 +19,10 @@ import {
   unlinkQuiet,
   type UploadMetadata,
 } from './upload-common';
-import { WRITE_HIGH_WATER_MARK } from './upload-direct';
 
 export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
 const OVER_CAP = '文件超过 4GB 上限';
 const PARSE_FAILED = '上传数据异常：';
-// Larger parser buffers: fewer pauses of the request while the file writer catches up.
-const PARSER_HIGH_WATER_MARK = 1024 * 1024;
 
 let maxFileSize = MAX_FILE_SIZE;
 /** Lowers the cap of one file (tests); null restores 4 GiB. */
@@ -37,7 +35,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   let bb: busboy.Busboy;
   try {
     // the file name is kept whole so that the target's confinement test sees any folder in it
-    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true, highWaterMark: PARSER_HIGH_WATER_MARK, fileHwm: PARSER_HIGH_WATER_MARK });
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true });
     useIndexOfSearch(bb);
   } catch (err) {
     ctx.res.once('finish', () => req.destroy());
@@ -48,7 +46,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   let filename = '';
   let transfer: number | null = null;
   let tempPath: string | undefined;
-  let ws: fs.WriteStream | undefined;
+  let sink: BodyFile | undefined;
   let writeDone: Promise<void> = Promise.resolve();
   let writeError: Error | null = null;
   let count = 0;
@@ -62,10 +60,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   };
   const dropTemp = () => {
     const p = tempPath;
-    if (ws && !ws.closed) {
-      ws.destroy();
-      ws.once('close', () => unlinkQuiet(p));
-    }
+    if (sink) void sink.destroy().then(() => unlinkQuiet(p));
     unlinkQuiet(p);
   };
   const stopParser = () => {
@@ -126,13 +121,14 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
         failure(500, (err as Error).message);
         return;
       }
-      const out = fs.createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER_MARK });
-      ws = out;
-      writeDone = new Promise<void>((done) => out.once('close', () => done()));
-      out.on('error', (err) => {
+      const out = new BodyFile(tempPath);
+      sink = out;
+      out.onError = (err) => {
         writeError = err;
         failure(500, err.message);
-      });
+      };
+      // the request itself waits while the file is behind: no parser buffer fills meanwhile
+      out.onDrain = () => req.resume();
       file.on('data', (piece: Buffer) => {
         if (capped || over) return;
         count += piece.length;
@@ -141,16 +137,14 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
           console.log('[upload] file stream error:', OVER_CAP);
           dropTransfer();
           dropTemp();
+          req.resume(); // the rest of the form is read and dropped
           return;
         }
         updateUploadProgress(transfer!, count);
-        if (!out.write(piece)) {
-          file.pause();
-          out.once('drain', () => file.resume());
-        }
+        if (!out.write(piece)) req.pause();
       });
       file.on('end', () => {
-        if (!capped && !over) out.end();
+        if (!capped && !over) writeDone = out.finish().catch(() => undefined);
       });
       file.on('error', (err: Error) => {
         console.log('[upload] file stream error:', err.message);

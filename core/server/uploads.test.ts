@@ -195,6 +195,45 @@ describe.each(['direct', 'multipart'] as const)('%s route', (route) => {
     expect(getAggregatedStats().concurrentUploads).toBe(0);
   });
 
+  test('a body of several write batches, sent at full speed, is stored byte for byte', async () => {
+    const data = Buffer.alloc(5 * 1024 * 1024 + 3);
+    for (let i = 0; i + 4 <= data.length; i += 4) data.writeUInt32LE(i, i);
+    const r = await upload(route, 'Big_ship.mp4', data);
+    expect(r.status).toBe(200);
+    expect(fs.readFileSync(r.json.path).equals(data)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('a write of the temporary file that fails after the body was read lands nothing and answers 500', async () => {
+    const realOpen = fs.open;
+    const realWritev = fs.writev;
+    const tempFds = new Set<number>();
+    const data = Buffer.alloc(300_000, 5);
+    const openSpy = vi.spyOn(fs, 'open').mockImplementation(((p: fs.PathLike, flags: fs.OpenMode, cb: (err: Error | null, fd: number) => void) =>
+      realOpen(p, flags, (err, fd) => {
+        if (!err && (String(p).includes(`${path.sep}_temp${path.sep}`) || String(p).endsWith('.uploading'))) tempFds.add(fd);
+        cb(err, fd);
+      })) as typeof fs.open);
+    // A part of the file is written, then the write fails a little after the body was read:
+    // the file on disk is partial.
+    const writevSpy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], cb: (err: Error | null, n: number) => void) => {
+      if (!tempFds.has(fd)) return realWritev(fd, buffers, cb);
+      realWritev(fd, [buffers[0].subarray(0, 1000)], () => setTimeout(() => cb(new Error('EIO: i/o error, write'), 0), 100));
+    }) as typeof fs.writev);
+    try {
+      const r = await upload(route, 'Partial_ship.mp4', data);
+      expect([r.status, r.json]).toEqual([500, { error: 'EIO: i/o error, write' }]);
+    } finally {
+      openSpy.mockRestore();
+      writevSpy.mockRestore();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tree().filter((p) => !p.startsWith('_temp'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
+    expect(kit.eventsOf('video-uploaded')).toEqual([]);
+  });
+
   test('an empty file name is refused', async () => {
     const r = await upload(route, '', a);
     expect(r.status).toBe(route === 'direct' ? 403 : 400);
@@ -313,36 +352,6 @@ describe('multipart route specifics', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
     expect(leftovers()).toEqual([]);
-  });
-
-  test('a write of the temporary file that fails after the form was read lands nothing and answers 500', async () => {
-    const real = fs.createWriteStream.bind(fs);
-    const data = Buffer.alloc(300_000, 5);
-    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(((p: fs.PathLike, opts?: any) => {
-      const ws = real(p, opts);
-      if (!String(p).includes(`${path.sep}_temp${path.sep}`)) return ws;
-      // The last piece fails, a little after the parser has finished: the file on disk is partial.
-      let written = 0;
-      const write = ws._write.bind(ws);
-      ws._write = (chunk: Buffer, enc: BufferEncoding, cb: (err?: Error | null) => void) => {
-        written += chunk.length;
-        if (written < data.length) return write(chunk, enc, cb);
-        setTimeout(() => cb(new Error('EIO: i/o error, write')), 100);
-      };
-      ws._writev = undefined;
-      return ws;
-    }) as typeof fs.createWriteStream);
-    try {
-      const r = await upload('multipart', 'Partial_ship.mp4', data);
-      expect([r.status, r.json]).toEqual([500, { error: 'EIO: i/o error, write' }]);
-    } finally {
-      spy.mockRestore();
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tree().filter((p) => !p.startsWith('_temp'))).toEqual([]);
-    expect(leftovers()).toEqual([]);
-    expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
-    expect(kit.eventsOf('video-uploaded')).toEqual([]);
   });
 
   test('an unparsable metadata field is ignored, an earlier value stays', async () => {
