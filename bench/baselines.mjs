@@ -1,9 +1,11 @@
 // Shared by the upload benchmarks: the bare baselines that stand for this machine's limit, the
 // second client (curl), and the figures printed with their spread.
 //
-// - bare server: node:http piping each body into a write stream with 1 MiB buffers, the strongest
-//   plain Node.js form here (the default 16 KiB buffer is more than twice slower);
-// - raw TCP: bytes from a socket into a file, no HTTP at all: the floor of what any HTTP server can do.
+// - bare server: node:http writing each body with 1 MiB positional writes, up to three in flight,
+//   the strongest form found here (piping into a write stream with 1 MiB buffers, one write at a
+//   time, is reported beside it; the default 16 KiB buffer is more than twice slower again);
+// - raw TCP: bytes from a socket into a file the same way, no HTTP at all: the floor of what any
+//   HTTP server can do.
 import { execFile, execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,10 +27,17 @@ process.on('message', (m) => {
 });
 `;
 
+/** Writes in flight at most, and bytes gathered into one write, of the positional sink below. */
+export const SINK_DEPTH = 3;
+
 /**
- * Bare HTTP server and raw TCP sink in one process: the HTTP server writes each body to its own
+ * Bare HTTP servers and raw TCP sink in one process. Each HTTP server writes each body to its own
  * file ("/?offset=N" writes a piece of one file in place, as chunks do); the TCP sink writes each
  * connection's bytes to a file and answers one line with the count when the client half-closes.
+ * `port` and the TCP sink write the strongest way found here: pieces gathered into 1 MiB
+ * positional writes with up to three in flight, so the thread pool never waits for the event
+ * loop between two writes; `streamPort` pipes into a write stream with 1 MiB buffers (one write at
+ * a time), the plain Node.js form, for scale.
  */
 export const BARE_ENTRY = `
 import fs from 'node:fs';
@@ -38,27 +47,62 @@ import path from 'node:path';
 ${SAMPLER}
 const dir = process.env.VK_BARE;
 const hwm = ${WRITE_BUFFER};
+const depth = ${SINK_DEPTH};
 let n = 0;
-const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+
+// bytes from a readable into a file from start, then done(err)
+function sink(from, file, flags, start, done) {
+  let pos = start, pending = [], bytes = 0, inFlight = 0, ended = false, failed = false, fd = null, paused = false;
+  const pump = () => {
+    if (fd === null || failed) return;
+    while (inFlight < depth && (bytes >= hwm || (ended && bytes > 0))) {
+      const bufs = pending, at = pos;
+      pos += bytes; pending = []; bytes = 0; inFlight++;
+      fs.writev(fd, bufs, at, (err) => {
+        inFlight--;
+        if (err) { failed = true; return done(err); }
+        pump();
+      });
+    }
+    if (paused && bytes < hwm) { paused = false; from.resume(); }
+    if (ended && inFlight === 0 && bytes === 0) { const f = fd; fd = null; fs.close(f, () => done(null)); }
+  };
+  fs.open(file, flags, (err, f) => { if (err) return done(err); fd = f; pump(); });
+  from.on('data', (d) => {
+    pending.push(d); bytes += d.length; pump();
+    if (bytes >= hwm && (fd === null || inFlight >= depth)) { paused = true; from.pause(); }
+  });
+  from.on('end', () => { ended = true; pump(); });
+}
+
+const answer = (res, file) => {
+  res.setHeader('Content-Type', 'application/json');
+  res.end(JSON.stringify({ success: true, path: file }));
+};
+const target = (req) => {
   const offset = req.url.startsWith('/?offset=') ? Number(req.url.slice(9)) : -1;
-  const file = path.join(dir, offset >= 0 ? 'pieces' : 'body-' + n++);
+  return { offset, file: path.join(dir, offset >= 0 ? 'pieces' : 'body-' + n++) };
+};
+const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+  const { offset, file } = target(req);
+  sink(req, file, offset > 0 ? 'r+' : 'w', Math.max(offset, 0), (err) => (err ? res.destroy(err) : answer(res, file)));
+});
+const streamServer = http.createServer({ requestTimeout: 0 }, (req, res) => {
+  const { offset, file } = target(req);
   const out = offset >= 0
     ? fs.createWriteStream(file, { flags: offset === 0 ? 'w' : 'r+', start: offset, highWaterMark: hwm })
     : fs.createWriteStream(file, { highWaterMark: hwm });
-  req.pipe(out).on('finish', () => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ success: true, path: file }));
-  });
+  req.pipe(out).on('finish', () => answer(res, file));
 });
 const tcp = net.createServer({ allowHalfOpen: true }, (sock) => {
   const file = path.join(dir, 'tcp-' + n++);
-  const out = fs.createWriteStream(file, { highWaterMark: hwm });
   let count = 0;
   sock.on('data', (d) => (count += d.length));
-  sock.pipe(out).on('finish', () => sock.end(JSON.stringify({ success: true, path: file, count }) + '\\n'));
+  sink(sock, file, 'w', 0, (err) => (err ? sock.destroy(err) : sock.end(JSON.stringify({ success: true, path: file, count }) + '\\n')));
 });
-server.listen(0, '127.0.0.1', () => tcp.listen(0, '127.0.0.1', () =>
-  process.send({ ok: true, port: server.address().port, tcpPort: tcp.address().port })));
+const listen = (s) => new Promise((r) => s.listen(0, '127.0.0.1', () => r(s.address().port)));
+Promise.all([listen(server), listen(streamServer), listen(tcp)]).then(([port, streamPort, tcpPort]) =>
+  process.send({ ok: true, port, streamPort, tcpPort }));
 `;
 
 /** Starts a bundled server process; answers its hello with `child` and `ask(message)`. */

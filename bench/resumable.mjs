@@ -193,12 +193,15 @@ async function main() {
   const runs = { tcp: [], complete: [], plain: [] };
   for (const c of clients) Object.assign(runs, { [`${c} bare`]: [], [`${c} pieces`]: [], [`${c} chunks`]: [] });
   runs['own kept'] = [];
+  runs['own stream'] = [];
+  runs.sha = [];
   try {
     const bareRound = async () => {
       settle();
       const t = await timed(() => sendTcp(bare.tcpPort, PATTERN, SIZE));
       if (t.answer.count !== SIZE) throw new Error('raw TCP: short');
       runs.tcp.push(rate(t.seconds));
+      runs.sha.push(rate((await timed(async () => wholeSha(SIZE))).seconds));
       emptyDir(dirs.bare);
       for (const c of clients) {
         settle();
@@ -206,6 +209,9 @@ async function main() {
         runs[`${c} bare`].push(rate(b.seconds));
         emptyDir(dirs.bare);
       }
+      settle();
+      runs['own stream'].push(rate((await timed(() => call(bare.streamPort, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)))).seconds));
+      emptyDir(dirs.bare);
       settle();
       runs['own kept'].push(rate((await timed(() => barePieces(bare.port, { fresh: false }))).seconds));
       emptyDir(dirs.bare);
@@ -239,12 +245,14 @@ async function main() {
     }
     const [corePeak, barePeak] = [(await core.ask('peak')).peak, (await bare.ask('peak')).peak];
     console.log(`resumable upload benchmark: ${mb(SIZE)} MiB in ${CHUNK / 1048576} MiB chunks with per-chunk SHA-256, loopback, ${ROUNDS} rounds; MiB/s as median (min-max)`);
-    const row = (label, xs) => console.log(`${label.padEnd(54)}${spread(xs).padStart(16)}`);
+    const row = (label, xs) => console.log(`${label.padEnd(56)}${spread(xs).padStart(16)}`);
     const ratioOf = (xs, base) => {
       const m = median(base);
       return { r: median(xs) / m, lo: Math.min(...xs) / m, hi: Math.max(...xs) / m };
     };
+    row('SHA-256 of one stream in memory (bounds every check)', runs.sha);
     row('raw TCP into a file (the floor)', runs.tcp);
+    row('bare server piping into a write stream, one body (own)', runs['own stream']);
     row('bare server, 8 MiB requests, one connection (own)', runs['own kept']);
     for (const c of clients) {
       row(`bare server, one body (${c})`, runs[`${c} bare`]);
@@ -252,7 +260,7 @@ async function main() {
       const whole = ratioOf(runs[`${c} chunks`], runs[`${c} bare`]);
       const same = ratioOf(runs[`${c} chunks`], runs[`${c} pieces`]);
       console.log(
-        `${`chunks (${c})`.padEnd(54)}${spread(runs[`${c} chunks`]).padStart(16)}  ratio ${whole.r.toFixed(2)} (rounds ${whole.lo.toFixed(2)}-${whole.hi.toFixed(2)}) of one body` +
+        `${`chunks (${c})`.padEnd(56)}${spread(runs[`${c} chunks`]).padStart(16)}  ratio ${whole.r.toFixed(2)} (rounds ${whole.lo.toFixed(2)}-${whole.hi.toFixed(2)}) of one body` +
           verdict(Number(whole.r.toFixed(2)), 0.9) +
           `; ${same.r.toFixed(2)} (rounds ${same.lo.toFixed(2)}-${same.hi.toFixed(2)}) of the same requests`,
       );
