@@ -225,15 +225,16 @@ export function afterLanding(finalPath: string, meta: UploadMetadata | null, com
 
 /** Bytes of a received body gathered for one write: few, large writes keep the write calls few. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
-/** Bytes gathered beside the write under way past which the sender is paused. */
-export const WRITE_WAIT_LIMIT = 1024 * 1024;
+/** Writes of one file under way at most: the threads never wait for the event loop between two. */
+export const WRITES_IN_FLIGHT = 3;
 
 /**
- * A received body written to a new file. The pieces are gathered and written together, one write
- * at a time, each of at least `WRITE_BATCH_BYTES` (all that waits once the previous one is done),
- * so a fast sender costs a few write calls per MiB instead of one per socket read. `write` answers
- * false while more than `WRITE_WAIT_LIMIT` bytes wait; `onDrain` runs once they are below it again.
- * A failed open, write or close calls `onError` once (unless destroyed) and writes nothing more.
+ * A received body written to a new file. The pieces are gathered into positional writes of at
+ * least `WRITE_BATCH_BYTES` (the last one may be shorter), up to `WRITES_IN_FLIGHT` of them under
+ * way at once, so a fast sender costs a few write calls per MiB and the disk never waits for the
+ * event loop. `write` answers false once a whole batch waits and no further write can start;
+ * `onDrain` runs when one can. A failed open, write or close calls `onError` once (unless
+ * destroyed) and writes nothing more.
  */
 export class BodyFile {
   onDrain: (() => void) | null = null;
@@ -242,7 +243,8 @@ export class BodyFile {
   private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening';
   private pieces: Buffer[] = [];
   private waiting = 0;
-  private writing = false;
+  private position = 0;
+  private inFlight = 0;
   private full = false;
   private ending = false;
   private destroyed = false;
@@ -259,11 +261,17 @@ export class BodyFile {
       this.fd = fd;
       this.state = 'open';
       this.flush();
+      this.maybeDrain();
     });
   }
 
   private get stopped(): boolean {
     return this.destroyed || this.error !== null;
+  }
+
+  /** A whole batch waits and no write can take it. */
+  private get blocked(): boolean {
+    return this.waiting >= WRITE_BATCH_BYTES && (this.state !== 'open' || this.inFlight >= WRITES_IN_FLIGHT);
   }
 
   /** Adds a piece; false when the sender should pause until `onDrain`. */
@@ -272,7 +280,7 @@ export class BodyFile {
     this.pieces.push(piece);
     this.waiting += piece.length;
     if (this.waiting >= WRITE_BATCH_BYTES) this.flush();
-    if (this.waiting > WRITE_WAIT_LIMIT) this.full = true;
+    if (this.blocked) this.full = true;
     return !this.full;
   }
 
@@ -304,42 +312,48 @@ export class BodyFile {
 
   private flush(): void {
     if (this.stopped) return this.settle();
-    if (this.writing || this.state !== 'open') return;
-    if (this.waiting === 0 || (this.waiting < WRITE_BATCH_BYTES && !this.ending)) {
-      if (this.ending && this.waiting === 0) this.close();
-      return;
+    if (this.state !== 'open') return;
+    while (this.inFlight < WRITES_IN_FLIGHT && (this.waiting >= WRITE_BATCH_BYTES || (this.ending && this.waiting > 0))) {
+      const batch = this.pieces;
+      const at = this.position;
+      this.position += this.waiting;
+      this.pieces = [];
+      this.waiting = 0;
+      this.inFlight++;
+      this.writeAll(this.fd!, batch, at, (err) => {
+        this.inFlight--;
+        if (err) return this.fail(err);
+        this.flush();
+        this.maybeDrain();
+      });
     }
-    const batch = this.pieces;
-    this.pieces = [];
-    this.waiting = 0;
-    this.writing = true;
-    this.writeAll(this.fd!, batch, (err) => {
-      this.writing = false;
-      if (err) return this.fail(err);
-      if (this.full && this.waiting <= WRITE_WAIT_LIMIT && !this.stopped) {
-        this.full = false;
-        this.onDrain?.();
-      }
-      this.flush();
-    });
+    if (this.ending && this.waiting === 0 && this.inFlight === 0) this.close();
   }
 
-  private writeAll(fd: number, batch: Buffer[], done: (err: Error | null) => void): void {
-    fs.writev(fd, batch, (err, written) => {
+  private maybeDrain(): void {
+    if (this.full && !this.blocked && !this.stopped) {
+      this.full = false;
+      this.onDrain?.();
+    }
+  }
+
+  private writeAll(fd: number, batch: Buffer[], at: number, done: (err: Error | null) => void): void {
+    fs.writev(fd, batch, at, (err, written) => {
       if (err) return done(err);
       // a short write: the rest follows
       let i = 0;
-      while (i < batch.length && written >= batch[i].length) written -= batch[i++].length;
+      let left = written;
+      while (i < batch.length && left >= batch[i].length) left -= batch[i++].length;
       if (i === batch.length) return done(null);
       const rest = batch.slice(i);
-      rest[0] = rest[0].subarray(written);
-      this.writeAll(fd, rest, done);
+      rest[0] = rest[0].subarray(left);
+      this.writeAll(fd, rest, at + written, done);
     });
   }
 
   /** The end of a stopped file: closed once no write is under way, then the waiters are told. */
   private settle(): void {
-    if (this.state === 'open' && !this.writing) this.close();
+    if (this.state === 'open' && this.inFlight === 0) this.close();
     else if (this.state === 'closed') this.wake();
   }
 

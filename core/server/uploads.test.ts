@@ -216,9 +216,9 @@ describe.each(['direct', 'multipart'] as const)('%s route', (route) => {
       })) as typeof fs.open);
     // A part of the file is written, then the write fails a little after the body was read:
     // the file on disk is partial.
-    const writevSpy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], cb: (err: Error | null, n: number) => void) => {
-      if (!tempFds.has(fd)) return realWritev(fd, buffers, cb);
-      realWritev(fd, [buffers[0].subarray(0, 1000)], () => setTimeout(() => cb(new Error('EIO: i/o error, write'), 0), 100));
+    const writevSpy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], at: number, cb: (err: Error | null, n: number) => void) => {
+      if (!tempFds.has(fd)) return realWritev(fd, buffers, at, cb);
+      realWritev(fd, [buffers[0].subarray(0, 1000)], at, () => setTimeout(() => cb(new Error('EIO: i/o error, write'), 0), 100));
     }) as typeof fs.writev);
     try {
       const r = await upload(route, 'Partial_ship.mp4', data);
