@@ -1,7 +1,9 @@
 // Upload throughput of the direct and multipart routes against this machine's limit: the bare
-// Node.js server with 1 MiB write buffers, and raw TCP into a file as the floor; each measured with
+// Node.js server of bench/baselines.mjs, and raw TCP into a file as the floor; each measured with
 // the benchmark's own client and with curl, single uploads and 8 concurrent ones, on loopback, in
-// one run; peak memory of the core process.
+// one run; peak memory of the core process. Each route is compared with the bare server receiving
+// the same requests from the same client: the raw body for the direct route, the same form (head,
+// file, closing line; curl -F) for the multipart routes, which the bare server stores whole.
 // Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -74,8 +76,8 @@ function send(port, route, size, name) {
     if (route === 'direct') {
       target = `/api/upload/direct?fn=${encodeURIComponent(name)}`;
       headers['x-vanteko-md'] = META_B64;
-    } else if (route in BOUNDARY) {
-      const b = BOUNDARY[route];
+    } else if (route in BOUNDARY || route === 'bare-form') {
+      const b = BOUNDARY[route] ?? BOUNDARY.multipart;
       head = Buffer.from(
         `--${b}\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n${JSON.stringify(META)}\r\n` +
           `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: video/mp4\r\n\r\n`,
@@ -106,7 +108,8 @@ function sendCurl(port, route, file, name) {
     });
   }
   if (route === 'bare') return curlUpload(`http://127.0.0.1:${port}/`, file, { method: 'POST' });
-  // multipart: curl's own boundary (about 40 characters), the file streamed from disk
+  // multipart (and bare-form, the same request to the bare server): curl's own boundary (about
+  // 40 characters), the file streamed from disk
   return curlForm(port, file, name);
 }
 
@@ -136,8 +139,13 @@ function clear(dir) {
 
 function checkStored(route, answer, size) {
   const stored = fs.statSync(answer.path).size;
-  if (stored !== size) throw new Error(`${route}: stored ${stored} bytes, sent ${size}`);
+  // the bare server stores a form whole: the file and a few hundred bytes around it
+  const ok = route === 'bare-form' ? stored > size && stored < size + 4096 : stored === size;
+  if (!ok) throw new Error(`${route}: stored ${stored} bytes, sent ${size}`);
 }
+
+// the bare baseline of each route: the same requests from the same client
+const baselineOf = (route) => (route === 'direct' ? 'bare' : 'bare-form');
 
 async function main() {
   const [coreFile, bareFile] = await Promise.all([bundleCore('upload-core-server', coreEntry), bundleCore('upload-bare-servers', BARE_ENTRY)]);
@@ -166,11 +174,13 @@ async function main() {
         add(rates, 'own tcp', mibps(SIZE, t.seconds));
         clear(bareDir);
         for (const client of clients) {
-          const b = await cpuOf(bare, () => (client === 'own' ? send(bare.port, 'bare', SIZE, 'x') : sendCurl(bare.port, 'bare', bodyFile, 'x')));
-          checkStored('bare', b.answer, SIZE);
-          add(rates, `${client} bare`, mibps(SIZE, b.seconds));
-          add(cpu, `${client} bare`, b.cpu);
-          clear(bareDir);
+          for (const form of ['bare', 'bare-form']) {
+            const b = await cpuOf(bare, () => (client === 'own' ? send(bare.port, form, SIZE, 'x.mp4') : sendCurl(bare.port, form, bodyFile, 'x.mp4')));
+            checkStored(form, b.answer, SIZE);
+            add(rates, `${client} ${form}`, mibps(SIZE, b.seconds));
+            add(cpu, `${client} ${form}`, b.cpu);
+            clear(bareDir);
+          }
         }
       };
       if (round % 2 === 0) await bareStep();
@@ -196,9 +206,11 @@ async function main() {
       for (const client of clients) {
         const one = (port, route, i) =>
           client === 'own' ? send(port, route, each - i, `n${i}.mp4`) : sendCurl(port, route, eachFiles[i], `n${i}.mp4`);
-        const b = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(bare.port, 'bare', i))));
-        add(rates, `${client} ${CONCURRENT} concurrent bare`, mibps(each * CONCURRENT, b.seconds));
-        clear(bareDir);
+        for (const form of ['bare', 'bare-form']) {
+          const b = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(bare.port, form, i))));
+          add(rates, `${client} ${CONCURRENT} concurrent ${form}`, mibps(each * CONCURRENT, b.seconds));
+          clear(bareDir);
+        }
         for (const route of ['direct', 'multipart']) {
           const c = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(core.port, route, i))));
           const distinct = new Set(c.answer.map((a) => a.path)).size;
@@ -223,23 +235,25 @@ async function main() {
 
     const perGiB = SIZE / 2 ** 30;
     console.log(`upload benchmark: ${mb(SIZE)} MiB per upload on loopback, ${ROUNDS} rounds, library in ${os.tmpdir()}; MiB/s as median (min-max)`);
-    console.log(`baselines: bare node:http server with 1 MiB write buffers; raw TCP into a file (the floor): ${spread(rates['own tcp'])} MiB/s`);
+    console.log(`baselines: the bare node:http server of bench/baselines.mjs, given the raw body (for direct) and the same form (for multipart); raw TCP into a file (the floor): ${spread(rates['own tcp'])} MiB/s`);
     console.log(`multipart boundary: a ${BOUNDARY.multipart.length}-character UUID as OkHttp sends it (curl: its own); multipart-short: "${BOUNDARY['multipart-short']}"`);
     for (const client of clients) {
       console.log(`client: ${client === 'own' ? "the benchmark's own (node:http)" : 'curl -T / -F, streamed from a file'}`);
       for (const group of [['', ROUTES], [`${CONCURRENT} concurrent `, ['direct', 'multipart']]]) {
         const [prefix, routes] = group;
-        const bareKey = `${client} ${prefix}bare`;
-        const bareMed = median(rates[bareKey]);
-        console.log(`  ${(prefix + 'bare server').padEnd(24)} ${spread(rates[bareKey]).padStart(18)}`);
+        for (const form of ['bare', 'bare-form']) {
+          const name = form === 'bare' ? 'bare server' : 'bare server, form';
+          console.log(`  ${(prefix + name).padEnd(30)} ${spread(rates[`${client} ${prefix}${form}`]).padStart(18)}`);
+        }
         for (const route of routes) {
+          const bareMed = median(rates[`${client} ${prefix}${baselineOf(route)}`]);
           const key = `${client} ${prefix}${route}`;
           const ratio = median(rates[key]) / bareMed;
           const lo = Math.min(...rates[key]) / bareMed;
           const hi = Math.max(...rates[key]) / bareMed;
           const floor = median(rates[key]) / median(rates['own tcp']);
           console.log(
-            `  ${(prefix + route).padEnd(24)} ${spread(rates[key]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)}; ${floor.toFixed(2)} of raw TCP)` +
+            `  ${(prefix + route).padEnd(30)} ${spread(rates[key]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)} of ${baselineOf(route) === 'bare' ? 'bare' : 'bare, form'}; ${floor.toFixed(2)} of raw TCP)` +
               verdict(Number(ratio.toFixed(2)), GOALS[prefix + route]),
           );
         }
@@ -247,7 +261,7 @@ async function main() {
     }
     console.log(`${CONCURRENT} concurrent under one name (own client, no goal): ${sameName.join(', ')}`);
     for (const client of clients) {
-      const parts = ['bare', ...ROUTES].map((r) => `${r} ${(median(cpu[`${client} ${r}`]) / perGiB).toFixed(2)}`);
+      const parts = ['bare', 'bare-form', ...ROUTES].map((r) => `${r} ${(median(cpu[`${client} ${r}`]) / perGiB).toFixed(2)}`);
       console.log(`server CPU seconds per GiB (${client}): ${parts.join(', ')}`);
     }
     const corePeak = Math.max(singlePeak, concurrentPeak);
