@@ -23,6 +23,9 @@ import {
 export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
 const OVER_CAP = '文件超过 4GB 上限';
 const PARSE_FAILED = '上传数据异常：';
+// The parser's write buffer: above a socket read (64 KiB), so that a write into the parser never
+// answers "full" and the request is not paused and resumed after every piece.
+const PARSER_HIGH_WATER_MARK = 1024 * 1024;
 
 let maxFileSize = MAX_FILE_SIZE;
 /** Lowers the cap of one file (tests); null restores 4 GiB. */
@@ -35,7 +38,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
   let bb: busboy.Busboy;
   try {
     // the file name is kept whole so that the target's confinement test sees any folder in it
-    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true });
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true, highWaterMark: PARSER_HIGH_WATER_MARK, fileHwm: PARSER_HIGH_WATER_MARK });
     useIndexOfSearch(bb);
   } catch (err) {
     ctx.res.once('finish', () => req.destroy());
