@@ -1,5 +1,5 @@
 // Answers of the core reaching the real window page: small ones inline, a large library list
-// fetched once from the page's own origin.
+// fetched once from the page's own origin, plain or gzip-packed.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,12 @@ suite('bridge answers in the window', () => {
       const raw = await w.__vantekoInvoke('load-all');
       const first = await fetch(raw.__fetch!);
       const again = await fetch(raw.__fetch!);
+      const plain = await first.text();
+      // the packed form, as the bridge asks for it where the page can unpack gzip
+      const rawPacked = await w.__vantekoInvoke('load-all');
+      const packed = await fetch(`${rawPacked.__fetch!}?packed=gzip`);
+      const packedBytes = (await packed.clone().arrayBuffer()).byteLength;
+      const unpacked = await new Response(packed.body!.pipeThrough(new DecompressionStream('gzip'))).text();
       const version = await w.vantekoAPI.getVersion();
       return {
         count: all.videos.length,
@@ -52,10 +58,13 @@ suite('bridge answers in the window', () => {
         note: all.videos.find((v) => v.barcode === 'BR100007')?.note,
         fetched: first.status,
         refetched: again.status,
+        // the bridge's own call took the packed form; both forms list the same recordings
+        sameAsPlain: [plain, unpacked].every((text) => JSON.stringify(JSON.parse(text).videos.map((v: { id: string }) => v.id)) === JSON.stringify(all.videos.map((v) => v.id))),
+        smaller: packedBytes < plain.length / 4,
         version,
       };
     });
-    expect(got).toMatchObject({ count: COUNT, total: COUNT, note: '易碎 "fragile" \\ 🧾', fetched: 200, refetched: 404 });
+    expect(got).toMatchObject({ count: COUNT, total: COUNT, note: '易碎 "fragile" \\ 🧾', fetched: 200, refetched: 404, sameAsPlain: true, smaller: true });
     expect(typeof got.version).toBe('string');
   });
 });

@@ -19,14 +19,16 @@ const INSTALLER = String.raw`(function (table, platform, names) {
   var listeners = Object.create(null);
 
   // The core answers with JSON text ({ __json: text }), so one string crosses to the page instead
-  // of a tree of values; a large answer is fetched once from the page's own origin ({ __fetch }).
+  // of a tree of values; a large answer is fetched once from the page's own origin ({ __fetch }),
+  // gzip-packed where the page can unpack it.
   function unwrap(answer) {
     if (!answer || typeof answer !== 'object') return answer;
     if (typeof answer.__json === 'string') return JSON.parse(answer.__json);
     if (typeof answer.__fetch === 'string') {
-      return fetch(answer.__fetch, { cache: 'no-store' }).then(function (res) {
-        if (!res.ok) throw new Error('The answer of the core could not be read');
-        return res.json();
+      var packed = typeof g.DecompressionStream === 'function';
+      return fetch(answer.__fetch + (packed ? '?packed=gzip' : ''), { cache: 'no-store' }).then(function (res) {
+        if (!res.ok || !res.body) throw new Error('The answer of the core could not be read');
+        return packed ? new Response(res.body.pipeThrough(new g.DecompressionStream('gzip'))).json() : res.json();
       });
     }
     return answer;

@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { app, makeEvent, type Closable } from './app';
 import { findBrowser } from './browser';
@@ -177,6 +179,7 @@ const HELD_EVENTS_MAX = 200;
 /** Answers at least this long (JSON text) are fetched by the page at `ANSWER_PATH` + id. */
 const LARGE_ANSWER = 256 * 1024;
 const ANSWER_PATH = '/__vanteko-answer/';
+const gzipAsync = promisify(gzip);
 const EDIT_COMMANDS: Record<string, string> = { cut: 'cut', copy: 'copy', selectAll: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo' };
 
 const windows = new Set<BrowserWindow>();
@@ -609,7 +612,9 @@ export class BrowserWindow extends EventEmitter implements Closable {
 
   /**
    * A large answer is fetched by the page from its own origin (one read, then gone) instead of
-   * crossing as a binding value: the transport carries a response body about twice as fast.
+   * crossing as a binding value: the transport carries a response body about twice as fast. A page
+   * that asks for it packed ("?packed=gzip") gets it gzip-compressed, a tenth or so of the bytes
+   * for the transport to carry, and unpacks it itself.
    */
   private handOver(answer: { __json: string } | undefined): unknown {
     if (!answer || answer.__json.length < LARGE_ANSWER) return answer;
@@ -619,12 +624,16 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return { __fetch: `${ANSWER_PATH}${id}` };
   }
 
-  private serveAnswer(route: Route, url: URL): Promise<void> {
+  private async serveAnswer(route: Route, url: URL): Promise<void> {
     const id = url.pathname.slice(ANSWER_PATH.length);
-    const body = this.answers.get(id);
+    const text = this.answers.get(id);
     this.answers.delete(id);
-    if (!body) return route.fulfill({ status: 404, body: '' }).catch(() => {});
-    return route.fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body }).catch(() => {});
+    if (!text) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    // the transport would not unpack a body it is handed, so a packed one goes as plain bytes
+    const packed = url.searchParams.get('packed') === 'gzip';
+    const body = packed ? await gzipAsync(text, { level: 1 }) : text;
+    const type = packed ? 'application/octet-stream' : 'application/json; charset=utf-8';
+    return route.fulfill({ status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body }).catch(() => {});
   }
 
   private async onInvoke(callerUrl: string, channel: unknown, payload: unknown): Promise<unknown> {
