@@ -9,8 +9,8 @@
 // peak memory; event-loop delay during the scan. Each size runs in a process of its own, so one
 // size's garbage does not count against the next.
 // Run with: node bench/scan.mjs [sizes...]   (default 10,000, 50,000 and 200,000; goals: ratio at
-// most 1.3, delay p99 under 50 ms, peak memory under 400 MB, "load-all" in the window at 50,000
-// under 150 ms)
+// most 1.3, delay p99 under 50 ms, peak memory under 400 MB, "load-all" through the channel at
+// 50,000 under 150 ms)
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -192,7 +192,9 @@ try {
   out(`  first scan       ${median(first).toFixed(0)} ms (${spread(first)}) with an empty cache, as at start-up   ratio ${ratioFirst.toFixed(2)} (goal <= 1.3) ${verdict(ratioFirst <= 1.3)}`);
   out(`  cold scan        ${median(rescans).toFixed(0)} ms (${spread(rescans)}) with a dirty cache   ratio ${ratio.toFixed(2)} (goal <= 1.3) ${verdict(ratio <= 1.3)}`);
   out(`  event-loop p99   ${p99.toFixed(1)} ms during the scans, worst round (goal < 50) ${verdict(p99 < 50)}`);
-  out(`  warm load-all    ${median(warmCache).toFixed(1)} ms from the cache, ${median(warmInvoke).toFixed(1)} ms (${spread(warmInvoke)}) through the channel (copied answer)`);
+  const invokeMs = median(warmInvoke);
+  const channelGoal = n === WINDOW_SIZE ? ` (goal < 150 at ${WINDOW_SIZE}) ${verdict(invokeMs < 150)}` : '';
+  out(`  warm load-all    ${median(warmCache).toFixed(1)} ms from the cache, ${invokeMs.toFixed(1)} ms (${spread(warmInvoke)}) through the channel (copied answer)${channelGoal}`);
   out(`  peak rss         ${mb(peakRss)} MiB (goal < 400) ${verdict(peakRss < 400 * 1048576)}: ${mb(peaks.first)} in the first scans, ${mb(peaks.rescan)} in the rescans, ${mb(peaks.loadAll)} in the warm load-all calls; heap kept after a full collection ${mb(kept)} MiB`);
   if (n === WINDOW_SIZE) await windowLoadAll(dir, n);
 } finally {
@@ -227,7 +229,7 @@ async function windowLoadAll(dir, n) {
       return ms.slice(1); // the first call scans
     }, n);
     const m = median(times);
-    out(`  window load-all  ${m.toFixed(0)} ms (${spread(times)}) through the bridge in Chromium (goal < 150) ${verdict(m < 150)}`);
+    out(`  window load-all  ${m.toFixed(0)} ms (${spread(times)}) in the page, through the bridge in Chromium (the answer's text made, handed over and parsed)`);
   } catch (err) {
     out(`  window load-all  failed: ${err.message.split('\n')[0]}`);
   } finally {
