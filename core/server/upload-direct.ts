@@ -6,9 +6,9 @@ import { getUploadDir } from '../main/state';
 import { isBroken, type RouteContext } from './http';
 import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
+import { BodyFile } from './body-file';
 import {
   afterLanding,
-  BodyFile,
   DISK_FULL_MESSAGE,
   isSpaceShort,
   parseMetadataHeader,

@@ -9,9 +9,9 @@ import type { RouteContext } from './http';
 import { useIndexOfSearch } from './multipart-search';
 import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from './stats';
+import { BodyFile } from './body-file';
 import {
   afterLanding,
-  BodyFile,
   DISK_FULL_MESSAGE,
   isSpaceShort,
   randomTag,

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drainBody } from '../../server/http';
-import { PositionalWriter } from '../../server/positional-writer';
+import { BodyFile } from '../../server/body-file';
 import { createStreamHasher, forgetRunningHash, hasRunningHash, seedRunningHash, type StreamHasher } from './hasher';
 import { closeAfterAnswer, sendJson } from './http-io';
 import {
@@ -144,8 +144,8 @@ type Outcome =
   | { kind: 'stopped' };
 
 /**
- * Streams the body into the partial file at `offset`; settles once every byte is written (the
- * file then closes on its own, `closed` tells when) or, on a failure, once the file is closed.
+ * Streams the body into the partial file at `offset`; settles once every byte is written and the
+ * file closed, or, on a failure, once the file is closed.
  * `onStart` receives the function that stops the chunk from outside. The bytes are hashed on their
  * way: the chunk's own SHA-256 when `hashed`, and the file's running hash.
  */
@@ -164,22 +164,15 @@ function streamBody(
     // asked for once the last byte is in, so the hash of the tail runs while it is written
     let digest: Promise<string> = Promise.resolve('');
     const done = (): Outcome => ({ kind: 'done', count, hasher: hash, digest });
-    const w = new PositionalWriter(file, { flags: offset === 0 ? 'w' : 'r+', start: offset }, {
-      drain: () => {
-        if (!outcome) req.resume();
-      },
-      error: (err) => stop({ kind: 'write', err }),
-      // every byte is written: the checks need not wait for the file to close
-      finish: () => {
-        if (outcome) return;
-        outcome = done();
-        resolve(outcome);
-      },
-    });
+    const out = new BodyFile(file, { flags: offset === 0 ? 'w' : 'r+', start: offset });
+    out.onDrain = () => {
+      if (!outcome) req.resume();
+    };
+    out.onError = (err) => stop({ kind: 'write', err });
     const onData = (buf: Buffer) => {
       count += buf.length;
       hash.update(buf);
-      if (!w.write(buf)) req.pause();
+      if (!out.write(buf)) req.pause();
     };
     const stop = (o: Outcome) => {
       if (outcome) return;
@@ -187,16 +180,24 @@ function streamBody(
       hash.cancel();
       req.off('data', onData);
       req.pause();
-      w.destroy();
+      void out.destroy();
     };
-    onStart(() => stop({ kind: 'stopped' }), w.closed);
-    void w.closed.then(() => resolve(outcome ?? done()));
+    onStart(() => stop({ kind: 'stopped' }), out.closed);
+    void out.closed.then(() => resolve(outcome ?? done()));
     req.on('data', onData);
     req.on('end', () => {
       ended = true;
       if (outcome) return;
       digest = hash.digest();
-      w.end();
+      // every byte written and the file closed; a failure is answered through onError
+      out.finish().then(
+        () => {
+          if (outcome) return;
+          outcome = done();
+          resolve(outcome);
+        },
+        () => undefined,
+      );
     });
     req.on('error', (err) => stop({ kind: 'stream', err }));
     req.on('close', () => {
