@@ -3,10 +3,10 @@
 // The chunks wait in ".chunks/<fileId>/" at the root of the upload folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { applyUploadMetadata, isLandingError, landFile } from '../main/library';
 import { uploadingPath } from '../main/names';
 import { getUploadDir } from '../main/state';
+import { BodyFile } from './body-file';
 import { addRoute, addStartCleanup, HttpError, type RouteContext } from './http';
 import { addStopCleanup } from './lifecycle';
 import { services } from './services';
@@ -264,23 +264,27 @@ function readMetaFile(file: string): MetaFile {
   return { filename, metadata: meta, totalChunks: n };
 }
 
-/** Appends the chunks to `temp` in index order, one stream at a time. */
+/** Appends the chunks to `temp` in index order, each read through once. */
 async function joinChunks(folder: string, count: number, temp: string): Promise<void> {
-  const ws = fs.createWriteStream(temp);
-  const closed = new Promise<void>((resolve, reject) => {
-    ws.once('close', resolve);
-    ws.once('error', reject);
-  });
-  closed.catch(() => undefined);
+  const out = new BodyFile(temp);
+  let failure: Error | null = null;
+  let room: (() => void) | null = null;
+  out.onError = (err) => {
+    failure = err;
+    room?.();
+  };
+  out.onDrain = () => room?.();
   try {
-    for (let i = 0; i < count; i++) {
-      await pipeline(fs.createReadStream(path.join(folder, chunkFileName(i))), ws, { end: false });
+    for (let i = 0; i < count && !failure; i++) {
+      for await (const piece of fs.createReadStream(path.join(folder, chunkFileName(i)), { highWaterMark: 1 << 20 })) {
+        if (!out.write(piece as Buffer)) await new Promise<void>((r) => (room = r));
+        if (failure) break;
+      }
     }
-    ws.end();
-    await closed;
+    if (failure) throw failure;
+    await out.finish();
   } catch (err) {
-    ws.destroy();
-    await closed.catch(() => undefined);
+    await out.destroy();
     throw err;
   }
 }
