@@ -1,7 +1,7 @@
 // Where ffmpeg and ffprobe are: the bundled programs on Windows and macOS, the bare names on PATH elsewhere.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { appRoot } from './shell/app-root';
+import { isFile } from './file-kind';
 
 /** What the locator needs to know about the running program; tests replace it with `setMediaHost`. */
 export interface MediaHost {
@@ -80,14 +80,6 @@ export function getFfmpegPath(): string {
 /** The ffprobe program to start; worked out afresh at each call. */
 export function getFfprobePath(): string {
   return toolPath('ffprobe');
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs
 import path from 'node:path';
 import { writeFileAtomicSync } from './main/atomic-file';
 import { isDateFolderName } from './main/library/layout';
+import { isFile } from './file-kind';
 
 export const JOURNAL_NAME = 'media-work.json';
 
@@ -37,14 +38,6 @@ function removeQuiet(file: string): boolean {
   try {
     rmSync(file, { force: true });
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
   } catch {
     return false;
   }

@@ -8,6 +8,7 @@ import type { EvidenceExportAnswer, EvidenceExportRequest, EvidenceItems, Export
 import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, textOf, typeLabel } from './text';
+import { isFile } from '../../file-kind';
 
 export const UNKNOWN_BARCODE = '未知单号';
 
@@ -54,14 +55,6 @@ export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): st
     '原视频为录像原始文件；若包含“水印副本”，则为在原视频上覆盖快递单号与录制时间水印后生成的修改副本，',
     '原视频文件本身保持不变，两者可相互印证。',
   ].join('\n');
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function isEmptyFolder(p: string): boolean {

@@ -13,6 +13,7 @@ import { quickValidate } from './probe';
 import type { BurnProfile } from './profile';
 import { isAlreadyBurned, patchVideoMetadata, readVideoMetadata } from './records';
 import { getDesktopWmStyle } from './wm-style';
+import { isFile } from '../../file-kind';
 
 export const MAX_ATTEMPTS = 3;
 export const SCAN_LIMIT = 100;
@@ -53,14 +54,6 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function isNonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function readyProfile(): BurnProfile | undefined {

@@ -11,6 +11,7 @@ import type { BurnProfile } from './profile';
 import { isAlreadyBurned, readVideoMetadata, writeBurnMetadataAsync } from './records';
 import { NO_OUTPUT_MESSAGE } from './requests';
 import { getDesktopWmStyle } from './wm-style';
+import { isFile } from '../../file-kind';
 
 /** The fields of a video record that the pool reads; every other field is carried through. */
 export interface BatchVideo {
@@ -44,14 +45,6 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 function isLarge(file: string): boolean {
   try {
     return statSync(file).size > LARGE_FILE_BYTES;
-  } catch {
-    return false;
-  }
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
   } catch {
     return false;
   }

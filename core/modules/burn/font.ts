@@ -4,23 +4,15 @@
 // elsewhere. Paths go into the filter script escaped for both levels of ffmpeg's parser, so any
 // character a folder name can hold reaches drawtext unchanged.
 import { execFile } from 'node:child_process';
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { mediaHost } from '../../ffmpeg-path';
 import { coversText, fontMetrics, type FontMetrics } from './font-metrics';
+import { isFile } from '../../file-kind';
 
 export const FONT_FILE = 'VantekoWatermark.ttf';
 const MAC_FONTS = ['/System/Library/Fonts/STHeiti Medium.ttc', '/System/Library/Fonts/PingFang.ttc', '/System/Library/Fonts/Hiragino Sans GB.ttc'];
 const WINDOWS_FONTS = ['simhei.ttf', 'msyh.ttc', 'simsun.ttc'].map((name) => `C:/Windows/Fonts/${name}`);
 const FC_TIMEOUT_MS = 5000;
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Whether a font of WINDOWS_FONTS (written with forward slashes) is there. */
 function isWindowsFont(file: string): boolean {

@@ -1,7 +1,7 @@
 // The burn module's entry: capability detection, then the watermark channels. A manual request
 // makes a watermarked copy beside the recording and records it in the sidecar; a batch request
 // does the same for several recordings through the batch pool.
-import { rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { registerHandler } from '../../bridge/register';
 import type { BurnAllAnswer, BurnAllRequest, BurnAnswer, BurnProfile, BurnRequest, VideoRecord } from '../../bridge/records';
 import { sendToWindow } from '../../main/state';
@@ -13,6 +13,7 @@ import { quickValidate } from './probe';
 import { detect, disabledProfile, getProfile } from './profile';
 import { isAlreadyBurned, readVideoMetadata, writeBurnMetadataAsync } from './records';
 import { getDesktopWmStyle } from './wm-style';
+import { isFile } from '../../file-kind';
 
 export { getProfile };
 
@@ -42,14 +43,6 @@ const windowTarget: ProgressTarget = {
 };
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** "burn-timestamp": the watermarked copy of one recording. */
 export async function burnTimestamp(payload: BurnRequest): Promise<BurnAnswer> {
