@@ -35,6 +35,7 @@ export function debianPackages(missing: readonly SystemProgram[]): string[];
 export function aptCommand(missing: readonly SystemProgram[], options?: { root?: boolean }): string;
 export function installHint(missing: readonly SystemProgram[], context: HintContext): string;
 export function missingLine(missing: readonly SystemProgram[], context: HintContext): string;
+export function findProgram(name: string, env?: NodeJS.ProcessEnv, platform?: string): string | undefined;
 export function onSearchPath(name: string, env?: NodeJS.ProcessEnv, platform?: string): boolean;
 export function hasFontOnSystem(kind: 'cjk' | 'deva' | 'dejavu', env?: NodeJS.ProcessEnv): boolean;
 export function browserInstallPlaces(env: NodeJS.ProcessEnv, platform: string, homedir?: () => string): string[];

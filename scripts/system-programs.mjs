@@ -112,12 +112,29 @@ function isExecutable(p, win) {
   }
 }
 
-/** Whether a program is found in a folder of the search path, as starting it would find it. */
-export function onSearchPath(name, env = process.env, platform = process.platform) {
+/**
+ * The program file that starting `name` would run: a path given as it is when it is an executable
+ * file, else the first match in the folders of the search path; undefined when there is none.
+ */
+export function findProgram(name, env = process.env, platform = process.platform) {
   const win = platform === 'win32';
+  if (path.isAbsolute(name) || name.includes('/') || (win && name.includes('\\'))) {
+    return isExecutable(name, win) ? name : undefined;
+  }
   const dirs = (env.PATH ?? env.Path ?? '').split(win ? ';' : ':').filter(Boolean);
   const exts = win ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').map((e) => e.toLowerCase())] : [''];
-  return dirs.some((dir) => exts.some((ext) => isExecutable(path.join(dir, name + ext), win)));
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      if (isExecutable(candidate, win)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Whether a program is found in a folder of the search path, as starting it would find it. */
+export function onSearchPath(name, env = process.env, platform = process.platform) {
+  return findProgram(name, env, platform) !== undefined;
 }
 
 const FONT_FILES = {

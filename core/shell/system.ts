@@ -1,9 +1,8 @@
 // The one door of the shell layer to the operating system: platform, environment, display
 // presence, program lookup and child processes. Tests replace parts of it with `setSystem`.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import os from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findProgram } from '../../scripts/system-programs.mjs';
 
 export interface RunResult {
   /** Exit code; null when the program was ended by a signal. */
@@ -44,16 +43,6 @@ export interface SystemSeam {
   runSync(program: string, args: string[], opts?: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv }): RunResult;
 }
 
-function isExecutableFile(p: string, win: boolean): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    if (!win) accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const real: SystemSeam = {
   platform: () => process.platform,
   env: () => process.env,
@@ -76,22 +65,7 @@ const real: SystemSeam = {
       return (err as NodeJS.ErrnoException).code === 'EPERM';
     }
   },
-  which(program) {
-    const win = system.platform() === 'win32';
-    if (isAbsolute(program) || program.includes('/') || (win && program.includes('\\'))) {
-      return isExecutableFile(program, win) ? program : undefined;
-    }
-    const env = system.env();
-    const dirs = (env.PATH ?? env.Path ?? '').split(win ? ';' : delimiter).filter(Boolean);
-    const exts = win ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').map((e) => e.toLowerCase())] : [''];
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const candidate = join(dir, program + ext);
-        if (isExecutableFile(candidate, win)) return candidate;
-      }
-    }
-    return undefined;
-  },
+  which: (program) => findProgram(program, system.env(), system.platform()),
   run(program, args, opts = {}) {
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, {
