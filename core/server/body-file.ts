@@ -32,7 +32,6 @@ export class BodyFile {
   private destroyed = false;
   private error: Error | null = null;
   private finished: { resolve: () => void; reject: (err: Error) => void } | null = null;
-  private closeWaiters: Array<() => void> = [];
 
   /** `flags` "w" makes or empties the file; "r+" writes into an existing one from `start`. */
   constructor(
@@ -86,17 +85,15 @@ export class BodyFile {
 
   /** Drops what waits and closes the file; resolves once it is closed (the caller removes it). */
   destroy(): Promise<void> {
-    return new Promise((resolve) => {
-      if (!this.stopped) {
-        this.destroyed = true;
-        this.pieces = [];
-        this.waiting = 0;
-        this.finished?.reject(new Error('destroyed'));
-        this.finished = null;
-      }
-      this.closeWaiters.push(resolve);
-      this.settle();
-    });
+    if (!this.stopped) {
+      this.destroyed = true;
+      this.pieces = [];
+      this.waiting = 0;
+      this.finished?.reject(new Error('destroyed'));
+      this.finished = null;
+    }
+    this.settle();
+    return this.closed;
   }
 
   private flush(): void {
@@ -140,10 +137,9 @@ export class BodyFile {
     });
   }
 
-  /** The end of a stopped file: closed once no write is under way, then the waiters are told. */
+  /** The end of a stopped file: closed once no write is under way. */
   private settle(): void {
     if (this.state === 'open' && this.inFlight === 0) this.close();
-    else if (this.state === 'closed') this.wake();
   }
 
   private close(): void {
@@ -158,7 +154,6 @@ export class BodyFile {
         this.finished?.resolve();
         this.finished = null;
       }
-      this.wake();
     });
   }
 
@@ -171,11 +166,5 @@ export class BodyFile {
     this.finished = null;
     this.onError?.(err);
     this.settle();
-  }
-
-  private wake(): void {
-    const waiters = this.closeWaiters;
-    this.closeWaiters = [];
-    for (const w of waiters) w();
   }
 }
