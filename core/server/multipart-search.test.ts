@@ -68,6 +68,11 @@ test('the same parts as busboy’s own search, for bodies full of near-boundarie
     const pieces = Array.from({ length: 4 }, () => [1, 2, 3, 1 + rnd(12), 1 + rnd(200), 65_536][rnd(6)]);
     cases.push({ boundary: b, body, pieces });
   }
+  // the delimiter's first bytes many times over in one piece, and near-boundaries among them
+  for (const b of boundaries) {
+    const thick = Buffer.from(`V${'\r\n--x'.repeat(40)}\r\n--${b.slice(0, -1)}\r\n--${'\r\n--'.repeat(20)}${b}-`);
+    cases.push({ boundary: b, body: form(b, thick), pieces: [65_536] }, { boundary: b, body: form(b, thick), pieces: [7, 64] });
+  }
   // a file of a few MiB with a boundary prefix at the end of every 64 KiB piece
   const big = Buffer.alloc(3 * 65_536, 0x41);
   for (let end = 65_536; end <= big.length; end += 65_536) big.write('\r\n--f81d4fae', end - 11, 'latin1');

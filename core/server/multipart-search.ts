@@ -1,7 +1,8 @@
 // A faster boundary search for busboy's multipart parser. Busboy finds the part boundaries with a
 // Boyer-Moore-Horspool search written in JavaScript (the "streamsearch" package), which costs
 // about a third of a second of the event loop per GiB of file; Buffer.indexOf finds the same
-// boundaries in native code at several times that speed. The search below keeps streamsearch's
+// boundaries in native code at several times that speed, and a search for the delimiter's first
+// four bytes alone ("\r\n--") at about twice that again. The search below keeps streamsearch's
 // interface and its callback sequence (what lies before each boundary, then the match), so
 // busboy's own handling of part headers, fields, files and errors stays as it is.
 import type busboy from 'busboy';
@@ -20,6 +21,9 @@ interface SearchLike {
   destroy(): void;
 }
 
+/** Places of the needle's first bytes checked in vain, in one piece, before the whole needle is searched for instead. */
+const MAX_MISSES = 8;
+
 function startsAt(data: Buffer, pos: number, needle: Buffer, n: number): boolean {
   for (let i = 0; i < n; i++) if (data[pos + i] !== needle[i]) return false;
   return true;
@@ -31,12 +35,14 @@ export class IndexOfSearch {
   _lookbehindSize = 0;
   _bufPos = 0;
   readonly _lookbehind: Buffer;
+  private readonly head: Buffer;
 
   constructor(
     readonly _needle: Buffer,
     readonly _cb: Callback,
   ) {
     this._lookbehind = Buffer.allocUnsafe(_needle.length);
+    this.head = _needle.subarray(0, Math.min(4, _needle.length));
   }
 
   reset(): void {
@@ -69,6 +75,22 @@ export class IndexOfSearch {
       if (ch !== needle[i]) return false;
     }
     return true;
+  }
+
+  /**
+   * Where the whole needle first stands in `data` from `pos` on (at `end` at the latest, where it
+   * still fits); -1 when nowhere. File bytes rarely hold the needle's first bytes, a line break
+   * and two dashes, so those are searched for and each place found is checked whole; where such
+   * places come thick, the search for the whole needle takes over.
+   */
+  private find(data: Buffer, pos: number, end: number): number {
+    const needle = this._needle;
+    let misses = 0;
+    for (let at = data.indexOf(this.head, pos); at !== -1 && at <= end; at = data.indexOf(this.head, at + 1)) {
+      if (startsAt(data, at, needle, needle.length)) return at;
+      if (++misses === MAX_MISSES) return data.indexOf(needle, at + 1);
+    }
+    return -1;
   }
 
   private feed(data: Buffer): number {
@@ -109,7 +131,7 @@ export class IndexOfSearch {
     }
 
     pos += this._bufPos;
-    const at = pos <= end ? data.indexOf(needle, pos) : -1;
+    const at = pos <= end ? this.find(data, pos, end) : -1;
     if (at !== -1) {
       ++this.matches;
       if (at > 0) this._cb(true, data, this._bufPos, at, true);
