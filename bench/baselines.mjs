@@ -220,6 +220,23 @@ export function spread(xs, digits = 0) {
   return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 }
 
+/**
+ * Runs `steps` one after the other, in reverse order in odd rounds, so that neither side of a
+ * comparison always comes first (and meets the other's unwritten pages).
+ */
+export async function inTurn(round, steps) {
+  for (const step of round % 2 ? [...steps].reverse() : steps) await step();
+}
+
+/**
+ * The ratio of two figures measured side by side in each round: the median of the rounds' own
+ * ratios and their spread, so a machine that speeds up or slows down between rounds moves both.
+ */
+export function pairedRatio(xs, bases) {
+  const rs = xs.map((x, i) => x / bases[i]);
+  return { r: median(rs), lo: Math.min(...rs), hi: Math.max(...rs) };
+}
+
 /** One result line: the figure, its goal and whether it is met. */
 export function verdict(value, goal, { atMost = false } = {}) {
   if (goal === undefined) return '';

@@ -1,22 +1,26 @@
 // Resumable upload throughput: 1 GiB in 8 MiB chunks, each with its SHA-256 checked while it
 // streams to disk, against this machine's limit: the bare Node.js server with 1 MiB write buffers
-// taking one body of the same size, and the same 8 MiB requests (each on a connection of its own,
-// as the service closes every connection, and for scale over one kept-alive connection), with raw
-// TCP into a file as the floor; by the benchmark's own client and by curl. Then the completion
-// (whole-file check and landing) after chunks sent in order, against a plain SHA-256 of the same
-// file; peak memory of both server processes.
-// Run with: node bench/resumable.mjs [sizeMiB=1024] [rounds=3]
+// taking the same 8 MiB requests (each on a connection of its own, as the service closes every
+// connection; for scale also over one kept-alive connection) and one body of the same size, with
+// raw TCP into a file as the floor; by the benchmark's own client and by curl. The goal stands on
+// the same requests: a phone sends one chunk, waits for its answer and sends the next on a new
+// connection, which even the bare server takes at about half its one-body speed; the ratio to one
+// body is printed beside it. Each figure is measured beside its baselines in every round, and a
+// ratio is the median of the rounds' own ratios. Then the completion (whole-file check and
+// landing) after chunks sent in order, against a plain SHA-256 of the same file; peak memory of
+// both server processes.
+// Run with: node bench/resumable.mjs [sizeMiB=1024] [rounds=5]
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { BARE_ENTRY, SAMPLER, freePort, hasCurl, launch, mb, median, sendTcp, settle, spread, timed, verdict, writeBodyFile } from './baselines.mjs';
+import { BARE_ENTRY, SAMPLER, freePort, hasCurl, inTurn, launch, mb, median, pairedRatio, sendTcp, settle, spread, timed, verdict, writeBodyFile } from './baselines.mjs';
 import { bundleCore } from './lib.mjs';
 
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
-const ROUNDS = Number(process.argv[3] || 3);
+const ROUNDS = Number(process.argv[3] || 5);
 const CHUNK = 8 * 1024 * 1024;
 
 // The body is one 8 MiB pattern repeated: every chunk has the same hash, the whole file its own.
@@ -196,60 +200,50 @@ async function main() {
   runs['own stream'] = [];
   runs.sha = [];
   try {
-    const bareRound = async () => {
+    // Per round: the floors once; then per client the bare server's one body, the bare server's
+    // same requests and the chunks, side by side in turn (the order swaps every round).
+    let n = 0;
+    const chunks = async (c) => {
+      settle();
+      const up = await timed(() => (c === 'own' ? chunksOwn(core, id, `r${n}.mp4`) : chunksCurl(core, id, `r${n}.mp4`)));
+      n++;
+      runs[`${c} chunks`].push(rate(up.seconds));
+      const done = await timed(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.answer));
+      if (!done.answer.json?.success) throw new Error(`complete: ${JSON.stringify(done.answer.json)}`);
+      runs.complete.push(done.seconds);
+      const landed = done.answer.json.path;
+      if (fs.statSync(landed).size !== SIZE) throw new Error('landed file has the wrong size');
+      const p = await timed(() => plainSha(landed));
+      if (p.answer !== id) throw new Error('landed file differs from the upload');
+      runs.plain.push(p.seconds);
+      // with the landed file gone, the next upload sends the same content afresh
+      emptyDir(dirs.library);
+    };
+    const bareStep = (key, fn) => async () => {
+      settle();
+      runs[key].push(rate((await timed(fn)).seconds));
+      emptyDir(dirs.bare);
+    };
+    for (let round = 0; round < ROUNDS; round++) {
       settle();
       const t = await timed(() => sendTcp(bare.tcpPort, PATTERN, SIZE));
       if (t.answer.count !== SIZE) throw new Error('raw TCP: short');
       runs.tcp.push(rate(t.seconds));
       runs.sha.push(rate((await timed(async () => wholeSha(SIZE))).seconds));
       emptyDir(dirs.bare);
+      await bareStep('own stream', () => call(bare.streamPort, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)))();
+      await bareStep('own kept', () => barePieces(bare.port, { fresh: false }))();
       for (const c of clients) {
-        settle();
-        const b = await timed(() => (c === 'own' ? call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)) : curlBare(bare.port, files.whole)));
-        runs[`${c} bare`].push(rate(b.seconds));
-        emptyDir(dirs.bare);
+        await inTurn(round, [
+          bareStep(`${c} bare`, () => (c === 'own' ? call(bare.port, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)) : curlBare(bare.port, files.whole))),
+          bareStep(`${c} pieces`, () => (c === 'own' ? barePieces(bare.port, { fresh: true }) : curlPieces(bare.port))),
+          () => chunks(c),
+        ]);
       }
-      settle();
-      runs['own stream'].push(rate((await timed(() => call(bare.streamPort, 'POST', '/', { 'Content-Length': SIZE }, pump(SIZE)))).seconds));
-      emptyDir(dirs.bare);
-      settle();
-      runs['own kept'].push(rate((await timed(() => barePieces(bare.port, { fresh: false }))).seconds));
-      emptyDir(dirs.bare);
-      for (const c of clients) {
-        settle();
-        runs[`${c} pieces`].push(rate((await timed(() => (c === 'own' ? barePieces(bare.port, { fresh: true }) : curlPieces(bare.port)))).seconds));
-        emptyDir(dirs.bare);
-      }
-    };
-    let n = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      // the order alternates, so neither side always meets the other's unwritten pages
-      if (round % 2 === 0) await bareRound();
-      for (const c of clients) {
-        settle();
-        const up = await timed(() => (c === 'own' ? chunksOwn(core, id, `r${n}.mp4`) : chunksCurl(core, id, `r${n}.mp4`)));
-        n++;
-        runs[`${c} chunks`].push(rate(up.seconds));
-        const done = await timed(() => call(core.port, 'POST', `/api/v2/uploads/${id}/complete`, up.answer));
-        if (!done.answer.json?.success) throw new Error(`complete: ${JSON.stringify(done.answer.json)}`);
-        runs.complete.push(done.seconds);
-        const landed = done.answer.json.path;
-        if (fs.statSync(landed).size !== SIZE) throw new Error('landed file has the wrong size');
-        const p = await timed(() => plainSha(landed));
-        if (p.answer !== id) throw new Error('landed file differs from the upload');
-        runs.plain.push(p.seconds);
-        // with the landed file gone, the next upload sends the same content afresh
-        emptyDir(dirs.library);
-      }
-      if (round % 2 === 1) await bareRound();
     }
     const [corePeak, barePeak] = [(await core.ask('peak')).peak, (await bare.ask('peak')).peak];
     console.log(`resumable upload benchmark: ${mb(SIZE)} MiB in ${CHUNK / 1048576} MiB chunks with per-chunk SHA-256, loopback, ${ROUNDS} rounds; MiB/s as median (min-max)`);
     const row = (label, xs) => console.log(`${label.padEnd(56)}${spread(xs).padStart(16)}`);
-    const ratioOf = (xs, base) => {
-      const m = median(base);
-      return { r: median(xs) / m, lo: Math.min(...xs) / m, hi: Math.max(...xs) / m };
-    };
     row('SHA-256 of one stream in memory (bounds every check)', runs.sha);
     row('raw TCP into a file (the floor)', runs.tcp);
     row('bare server piping into a write stream, one body (own)', runs['own stream']);
@@ -257,12 +251,12 @@ async function main() {
     for (const c of clients) {
       row(`bare server, one body (${c})`, runs[`${c} bare`]);
       row(`bare server, 8 MiB requests, a connection each (${c})`, runs[`${c} pieces`]);
-      const whole = ratioOf(runs[`${c} chunks`], runs[`${c} bare`]);
-      const same = ratioOf(runs[`${c} chunks`], runs[`${c} pieces`]);
+      const same = pairedRatio(runs[`${c} chunks`], runs[`${c} pieces`]);
+      const whole = pairedRatio(runs[`${c} chunks`], runs[`${c} bare`]);
       console.log(
-        `${`chunks (${c})`.padEnd(56)}${spread(runs[`${c} chunks`]).padStart(16)}  ratio ${whole.r.toFixed(2)} (rounds ${whole.lo.toFixed(2)}-${whole.hi.toFixed(2)}) of one body` +
-          verdict(Number(whole.r.toFixed(2)), 0.9) +
-          `; ${same.r.toFixed(2)} (rounds ${same.lo.toFixed(2)}-${same.hi.toFixed(2)}) of the same requests`,
+        `${`chunks (${c})`.padEnd(56)}${spread(runs[`${c} chunks`]).padStart(16)}  ratio ${same.r.toFixed(2)} (rounds ${same.lo.toFixed(2)}-${same.hi.toFixed(2)}) of the same requests` +
+          verdict(Number(same.r.toFixed(2)), 0.9) +
+          `; ${whole.r.toFixed(2)} (rounds ${whole.lo.toFixed(2)}-${whole.hi.toFixed(2)}) of one body`,
       );
     }
     const comp = median(runs.complete);

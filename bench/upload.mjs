@@ -3,8 +3,10 @@
 // the benchmark's own client and with curl, single uploads and 8 concurrent ones, on loopback, in
 // one run; peak memory of the core process. Each route is compared with the bare server receiving
 // the same requests from the same client: the raw body for the direct route, the same form (head,
-// file, closing line; curl -F) for the multipart routes, which the bare server stores whole.
-// Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=3]
+// file, closing line; curl -F) for the multipart routes, which the bare server stores whole. Each
+// route is measured beside its baseline in every round, and its ratio is the median of the rounds'
+// own ratios.
+// Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=5]
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,10 +19,12 @@ import {
   curlUpload,
   freePort,
   hasCurl,
+  inTurn,
   launch,
   mb,
   median,
   mibps,
+  pairedRatio,
   pump,
   sendTcp,
   settle,
@@ -32,7 +36,7 @@ import {
 import { bundleCore } from './lib.mjs';
 
 const SIZE = Number(process.argv[2] || 1024) * 1024 * 1024;
-const ROUNDS = Number(process.argv[3] || 3);
+const ROUNDS = Number(process.argv[3] || 5);
 const CONCURRENT = 8;
 const PIECE = Buffer.alloc(1024 * 1024);
 for (let i = 0; i < PIECE.length; i++) PIECE[i] = (i * 31 + 7) & 0xff;
@@ -165,35 +169,37 @@ async function main() {
     clear(bareDir);
     const startPeak = await core.ask('reset');
 
-    // Each round measures the bare forms once per client, then every route; the order of bare and
-    // core alternates between rounds so neither always meets the other's unwritten pages.
+    // Each route is measured right beside its bare baseline, in turn (the order swaps every
+    // round); the ratio is the median of the rounds' own ratios.
+    const base = {}; // key "client route" -> the baseline's MiB/s in the same rounds
+    const one = (client, port, route, name, size, file) => (client === 'own' ? send(port, route, size, name) : sendCurl(port, route, file, name));
     for (let round = 0; round < ROUNDS; round++) {
-      const bareStep = async () => {
-        const t = await timed(() => sendTcp(bare.tcpPort, PIECE, SIZE));
-        if (t.answer.count !== SIZE) throw new Error(`raw TCP: ${t.answer.count} bytes of ${SIZE}`);
-        add(rates, 'own tcp', mibps(SIZE, t.seconds));
-        clear(bareDir);
-        for (const client of clients) {
-          for (const form of ['bare', 'bare-form']) {
-            const b = await cpuOf(bare, () => (client === 'own' ? send(bare.port, form, SIZE, 'x.mp4') : sendCurl(bare.port, form, bodyFile, 'x.mp4')));
-            checkStored(form, b.answer, SIZE);
-            add(rates, `${client} ${form}`, mibps(SIZE, b.seconds));
-            add(cpu, `${client} ${form}`, b.cpu);
-            clear(bareDir);
-          }
-        }
-      };
-      if (round % 2 === 0) await bareStep();
+      const t = await timed(() => sendTcp(bare.tcpPort, PIECE, SIZE));
+      if (t.answer.count !== SIZE) throw new Error(`raw TCP: ${t.answer.count} bytes of ${SIZE}`);
+      add(rates, 'own tcp', mibps(SIZE, t.seconds));
+      clear(bareDir);
       for (const client of clients) {
         for (const route of ROUTES) {
-          const c = await cpuOf(core, () => (client === 'own' ? send(core.port, route, SIZE, `${route}.mp4`) : sendCurl(core.port, route, bodyFile, `${route}.mp4`)));
-          checkStored(route, c.answer, SIZE);
-          add(rates, `${client} ${route}`, mibps(SIZE, c.seconds));
-          add(cpu, `${client} ${route}`, c.cpu);
-          clear(libraryDir);
+          const form = baselineOf(route);
+          await inTurn(round, [
+            async () => {
+              const b = await cpuOf(bare, () => one(client, bare.port, form, 'x.mp4', SIZE, bodyFile));
+              checkStored(form, b.answer, SIZE);
+              add(rates, `${client} ${form}`, mibps(SIZE, b.seconds));
+              add(base, `${client} ${route}`, mibps(SIZE, b.seconds));
+              add(cpu, `${client} ${form}`, b.cpu);
+              clear(bareDir);
+            },
+            async () => {
+              const c = await cpuOf(core, () => one(client, core.port, route, `${route}.mp4`, SIZE, bodyFile));
+              checkStored(route, c.answer, SIZE);
+              add(rates, `${client} ${route}`, mibps(SIZE, c.seconds));
+              add(cpu, `${client} ${route}`, c.cpu);
+              clear(libraryDir);
+            },
+          ]);
         }
       }
-      if (round % 2 === 1) await bareStep();
     }
     const singlePeak = (await core.ask('reset')).peak;
 
@@ -202,21 +208,27 @@ async function main() {
     // lengths differ by a byte or more, so no upload is a duplicate of another
     const eachFiles = Array.from({ length: CONCURRENT }, (_, i) => path.join(work, `each-${i}.bin`));
     if (hasCurl) eachFiles.forEach((f, i) => writeBodyFile(f, PIECE, each - i));
+    const eight = (client, port, route) => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(client, port, route, `n${i}.mp4`, each - i, eachFiles[i])));
     for (let round = 0; round < ROUNDS; round++) {
       for (const client of clients) {
-        const one = (port, route, i) =>
-          client === 'own' ? send(port, route, each - i, `n${i}.mp4`) : sendCurl(port, route, eachFiles[i], `n${i}.mp4`);
-        for (const form of ['bare', 'bare-form']) {
-          const b = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(bare.port, form, i))));
-          add(rates, `${client} ${CONCURRENT} concurrent ${form}`, mibps(each * CONCURRENT, b.seconds));
-          clear(bareDir);
-        }
         for (const route of ['direct', 'multipart']) {
-          const c = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, (_, i) => one(core.port, route, i))));
-          const distinct = new Set(c.answer.map((a) => a.path)).size;
-          if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
-          add(rates, `${client} ${CONCURRENT} concurrent ${route}`, mibps(each * CONCURRENT, c.seconds));
-          clear(libraryDir);
+          const form = baselineOf(route);
+          const key = `${client} ${CONCURRENT} concurrent `;
+          await inTurn(round, [
+            async () => {
+              const b = await timed(() => eight(client, bare.port, form));
+              add(rates, key + form, mibps(each * CONCURRENT, b.seconds));
+              add(base, key + route, mibps(each * CONCURRENT, b.seconds));
+              clear(bareDir);
+            },
+            async () => {
+              const c = await timed(() => eight(client, core.port, route));
+              const distinct = new Set(c.answer.map((a) => a.path)).size;
+              if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
+              add(rates, key + route, mibps(each * CONCURRENT, c.seconds));
+              clear(libraryDir);
+            },
+          ]);
         }
       }
     }
@@ -246,15 +258,12 @@ async function main() {
           console.log(`  ${(prefix + name).padEnd(30)} ${spread(rates[`${client} ${prefix}${form}`]).padStart(18)}`);
         }
         for (const route of routes) {
-          const bareMed = median(rates[`${client} ${prefix}${baselineOf(route)}`]);
           const key = `${client} ${prefix}${route}`;
-          const ratio = median(rates[key]) / bareMed;
-          const lo = Math.min(...rates[key]) / bareMed;
-          const hi = Math.max(...rates[key]) / bareMed;
+          const { r, lo, hi } = pairedRatio(rates[key], base[key]);
           const floor = median(rates[key]) / median(rates['own tcp']);
           console.log(
-            `  ${(prefix + route).padEnd(30)} ${spread(rates[key]).padStart(18)}  ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)} of ${baselineOf(route) === 'bare' ? 'bare' : 'bare, form'}; ${floor.toFixed(2)} of raw TCP)` +
-              verdict(Number(ratio.toFixed(2)), GOALS[prefix + route]),
+            `  ${(prefix + route).padEnd(30)} ${spread(rates[key]).padStart(18)}  ratio ${r.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)} of ${baselineOf(route) === 'bare' ? 'bare' : 'bare, form'}; ${floor.toFixed(2)} of raw TCP)` +
+              verdict(Number(r.toFixed(2)), GOALS[prefix + route]),
           );
         }
       }
