@@ -13,8 +13,8 @@ const ready = existsSync('/usr/bin/chromium') || !!process.env.CI;
 const suite = ready ? describe : describe.skip;
 if (!ready) console.log('[skip] media kill end-to-end: chromium not found');
 
-/** The ffmpeg processes whose arguments name a file under `root`, with their arguments. */
-function ffmpegsUnder(root: string): string[][] {
+/** The processes (of `program`, or any) whose arguments name a file under `root`, with their arguments. */
+function processesUnder(root: string, program?: string): string[][] {
   const found: string[][] = [];
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
@@ -24,10 +24,11 @@ function ffmpegsUnder(root: string): string[][] {
     } catch {
       continue;
     }
-    if (argv.length && path.basename(argv[0]) === 'ffmpeg' && argv.some((a) => a.startsWith(root))) found.push(argv);
+    if (argv.length && (!program || path.basename(argv[0]) === program) && argv.some((a) => a.includes(root))) found.push(argv);
   }
   return found;
 }
+const ffmpegsUnder = (root: string) => processesUnder(root, 'ffmpeg');
 
 async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -79,6 +80,8 @@ suite('a killed core leaves no ffmpeg and, after a restart, no leftovers', () =>
     c.proc.kill('SIGKILL');
     await exited;
     await waitFor('no ffmpeg left', () => ffmpegsUnder(root).length === 0, 5_000);
+    // the window's browser ends once it sees the core gone; a restart meanwhile would meet it
+    await waitFor('the window browser gone', () => processesUnder(root).length === 0, 20_000);
     return argv;
   };
 

@@ -101,6 +101,10 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   const env = coreEnv(root, port, cdpPort, opts.env, opts.display);
   const entry = opts.entry ?? path.join(appRoot(), 'dist-core', 'main.js');
   handOver();
+  const logFile = path.join(userData, 'debug.log');
+  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  // on a restart the log holds the earlier runs' lines: only this run's count
+  const logStart = readLog().length;
   const [program, ...args] = [...(opts.wrapper ?? []), process.execPath, entry];
   const proc = spawn(program, args, { env, cwd: appRoot(), stdio: ['ignore', 'pipe', 'pipe'], uid: user?.uid, gid: user?.gid });
   let out = '';
@@ -108,13 +112,15 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
   proc.stderr!.on('data', (b) => (out += b));
 
   let browser: Browser | undefined;
-  const logFile = path.join(userData, 'debug.log');
-  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  const thisRunsLog = () => {
+    const text = readLog();
+    return text.length >= logStart ? text.slice(logStart) : text;
+  };
 
   const waitForLog = async (pattern: RegExp, timeoutMs = 20_000): Promise<string> => {
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
-      const m = readLog().match(pattern) ?? out.match(pattern);
+      const m = thisRunsLog().match(pattern) ?? out.match(pattern);
       if (m) return m[0];
       if (proc.exitCode !== null) throw new Error(`core exited (${proc.exitCode}):\n${out}`);
       await sleep(50);
