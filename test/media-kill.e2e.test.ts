@@ -62,6 +62,13 @@ suite('a killed core leaves no ffmpeg and, after a restart, no leftovers', () =>
   });
 
   const start = async () => {
+    // a test that failed before its kill leaves its core running: it would take the next start's place
+    if (core && core.proc.exitCode === null && core.proc.signalCode === null) {
+      const exited = new Promise((r) => core!.proc.once('exit', r));
+      core.proc.kill('SIGKILL');
+      await exited;
+      await waitFor('the window browser gone', () => processesUnder(root).length === 0, 20_000);
+    }
     core = await startCore(root ? { root } : {});
     root = core.root;
     const page = await core.page();
