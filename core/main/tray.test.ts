@@ -51,21 +51,12 @@ process.stdin.setEncoding('utf8').on('data', (d) => {
   });
 });
 
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 afterAll(async () => {
   getTray()?.destroy();
   resetSystem();
   // the stand-in helper writes its log until it ends (on its quit line, or killed a second later)
   const pid = existsSync(helperPid) ? Number(readFileSync(helperPid, 'utf8')) : 0;
-  if (pid) await vi.waitFor(() => expect(running(pid)).toBe(false), { timeout: 30_000, interval: 50 });
+  if (pid) await vi.waitFor(() => expect(system.isProcessAlive(pid)).toBe(false), { timeout: 30_000, interval: 50 });
   rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 

@@ -220,4 +220,3 @@ export function afterLanding(finalPath: string, meta: UploadMetadata | null, com
   }
   emit('video-uploaded', { filename: path.basename(finalPath), path: finalPath });
 }
-

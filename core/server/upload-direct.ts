@@ -18,7 +18,6 @@ import {
   unlinkQuiet,
 } from './upload-common';
 
-
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
   const { req } = ctx;
   const fnValue = ctx.query.get('fn');
