@@ -27,7 +27,7 @@ process.on('message', (m) => {
 });
 `;
 
-/** Writes in flight at most, and bytes gathered into one write, of the positional sink below. */
+/** Writes in flight at most of the positional sink below; each gathers WRITE_BUFFER bytes. */
 export const SINK_DEPTH = 3;
 
 /**

@@ -11,9 +11,9 @@ export const WRITES_IN_FLIGHT = 3;
  * A received body written to a file, a new one or an existing one from an offset. The pieces are
  * gathered into positional writes of at least `WRITE_BATCH_BYTES` (the last one may be shorter),
  * up to `WRITES_IN_FLIGHT` of them under way at once, so a fast sender costs a few write calls per
- * MiB and the disk never waits for the event loop. `write` answers false once a whole batch waits and no further write can start;
- * `onDrain` runs when one can. A failed open, write or close calls `onError` once (unless
- * destroyed) and writes nothing more.
+ * MiB and the disk never waits for the event loop. `write` answers false once a whole batch waits
+ * and no further write can start; `onDrain` runs when one can. A failed open, write or close calls
+ * `onError` once (unless destroyed) and writes nothing more.
  */
 export class BodyFile {
   onDrain: (() => void) | null = null;
