@@ -130,6 +130,10 @@ suite('dialogs end to end', () => {
     await openEdit('MID1');
     const input = page.locator('.dlg-edit-time input');
     expect(await input.inputValue()).toBe('2026-11-20 23:30:00');
+    // A field clicked while the dialog still grows keeps the focus once it has grown.
+    await input.focus();
+    await page.waitForFunction(() => !document.querySelector('.dlg-edit .ant-modal')?.className.includes('ant-zoom'));
+    expect(await page.evaluate(() => document.activeElement === document.querySelector('.dlg-edit-time input'))).toBe(true);
     await input.click();
     await input.fill('2026-11-21 00:30:00');
     await page.locator('.ant-picker-dropdown:not(.ant-picker-dropdown-hidden) button', { hasText: 'OK' }).click();

@@ -5,6 +5,7 @@ import { CarOutlined, RollbackOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
 import { errorText } from '../../utils/format';
+import { isTypingTarget } from '../../utils/keys';
 import { addQuickNote, buildInfoUpdate, formFromVideo, type EditForm } from './editInfo';
 import './dialogs.css';
 
@@ -62,7 +63,8 @@ export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalPr
       centered
       width={520}
       rootClassName="dlg-edit"
-      afterOpenChange={(shown) => shown && barcodeRef.current?.focus()}
+      // A field the user already clicked while the dialog grew keeps its focus.
+      afterOpenChange={(shown) => shown && !isTypingTarget(document.activeElement) && barcodeRef.current?.focus()}
       footer={[
         <Button key="cancel" disabled={saving} onClick={onClose}>
           {t('common.cancel')}
