@@ -85,9 +85,13 @@ describeMedia('burnSingle', () => {
         `${record}trap 'exit 255' TERM\nprintf 'frame= 1 time=00:00:00.50 x\\r' >&2\necho "  Duration: 00:00:01.00, start: 0" >&2\n` +
         `i=0; while [ $i -lt 30 ]; do i=$((i+1)); printf 'frame= 1 time=00:00:0%d.00 bitrate\\r' $((i % 10)) >&2; sleep 0.05; done\nexit 0`,
       serial: `echo "start $1" >> __DIR__/serial.log\nsleep 0.3\necho end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
+      // ends once a second burn has started beside it (or after 5 s, when none does)
+      meet:
+        `echo "start $1" >> __DIR__/serial.log\ni=0; while [ "$(grep -c start __DIR__/serial.log)" -lt 2 ] && [ $i -lt 100 ]; do i=$((i+1)); sleep 0.05; done\n` +
+        `echo end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
       stall: `${record}echo "  Duration: 00:00:05.00, start: 0" >&2\nprintf 'frame= 1 time=00:00:01.50 x\\r' >&2\nexec sleep 5`,
     });
-    for (const name of ['fail', 'slow', 'stall', 'serial']) {
+    for (const name of ['fail', 'slow', 'stall', 'serial', 'meet']) {
       writeFileSync(fake(name), readFileSync(fake(name), 'utf8').replaceAll('__DIR__', fakes));
     }
   });
@@ -222,8 +226,8 @@ describeMedia('burnSingle', () => {
     expect(readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')[0])).toEqual(['start', 'end', 'start', 'end']);
     rmSync(log);
     await Promise.all([
-      burnSingle(input, '2024-03-05T01:02:33Z', 'a', profileOf(fake('serial')), null, opts('o1.mp4')),
-      burnSingle(other, '2024-03-05T01:02:33Z', 'b', profileOf(fake('serial')), null, opts('o2.mp4')),
+      burnSingle(input, '2024-03-05T01:02:33Z', 'a', profileOf(fake('meet')), null, opts('o1.mp4')),
+      burnSingle(other, '2024-03-05T01:02:33Z', 'b', profileOf(fake('meet')), null, opts('o2.mp4')),
     ]);
     expect(readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')[0])).toEqual(['start', 'start', 'end', 'end']);
     for (const f of ['o1.mp4', 'o2.mp4', 'SF2_ship.mp4', 'P1_ship.mp4']) rmSync(clips.file(f), { force: true });
