@@ -159,7 +159,11 @@ describeMedia('generateThumbnail on real clips', () => {
     const realFfmpeg = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
     const runLog = clips.file('runs.log');
     const bin = fakeProgramDir({
-      ffmpeg: `case "$*" in *b-empty*) ;; *) echo start >> "${runLog}"; sleep 0.2 ;; esac\n"${realFfmpeg}" "$@"; rc=$?\ncase "$*" in *b-empty*) ;; *) echo end >> "${runLog}" ;; esac\nexit $rc`,
+      // the first group's two runs wait (up to 3 s) until both have started, so their overlap never hinges on timing
+      ffmpeg:
+        `case "$*" in *b-empty*) ;; *) echo start >> "${runLog}" ;; esac\n` +
+        `case "$*" in *b0.mp4*|*b1.mp4*) i=0; while [ "$(grep -c start "${runLog}")" -lt 2 ] && [ $i -lt 60 ]; do i=$((i+1)); sleep 0.05; done ;; esac\n` +
+        `"${realFfmpeg}" "$@"; rc=$?\ncase "$*" in *b-empty*) ;; *) echo end >> "${runLog}" ;; esac\nexit $rc`,
     });
     const progress: number[][] = [];
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -370,7 +370,12 @@ describeMedia('automatic burns', () => {
     [0, 1],
   ])('a profile allowing %i burns runs at most %i automatic burns at once', async (maxConcurrency, expected) => {
     const runLog = path.join(clips.dir, `runs-${maxConcurrency}.log`);
-    const bin = fakeProgramDir({ ffmpeg: `echo s >> '${runLog}'; sleep 0.3; echo e >> '${runLog}'; exit 1` });
+    // runs pair up as the expected number: the k-th run started waits (up to 3 s) until its group has
+    // started, so the overlap never hinges on timing
+    const starts = `$(grep -cx s '${runLog}')`;
+    const group = `m=${starts}; t=$(( (m + ${expected} - 1) / ${expected} * ${expected} )); [ $t -gt 4 ] && t=4`;
+    const wait = `${group}; i=0; while [ ${starts} -lt $t ] && [ $i -lt 60 ]; do i=$((i+1)); sleep 0.05; done`;
+    const bin = fakeProgramDir({ ffmpeg: `echo s >> '${runLog}'; ${wait}; echo e >> '${runLog}'; exit 1` });
     try {
       start(clips.dir, { ...realProfile, ffmpegPath: path.join(bin, 'ffmpeg'), maxConcurrency }, false);
       for (let i = 0; i < 4; i++) aw.enqueue(recording());
