@@ -2,7 +2,7 @@
 // sidecars): the content goes to a temporary file, is flushed to disk and renamed over the target,
 // so a reader, a crash or a full disk leaves either the old file whole or the new one whole. And
 // the read of such a file that gives a passing read error a few more tries.
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { close, closeSync, constants, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -60,6 +60,25 @@ export function isLastingWriteError(err: unknown): boolean {
 }
 
 /**
+ * A descriptor of the file that a rename is about to replace. The replaced file is freed when its
+ * last descriptor closes; with one held across the rename, that work (its blocks, its inode) runs on
+ * a pool thread when the descriptor is closed, not in the rename on the event loop. Not on Windows,
+ * where an open target may refuse the rename. Links are not followed, and a pipe does not block.
+ */
+function holdReplaced(file: string): number | null {
+  if (process.platform === 'win32') return null;
+  try {
+    return openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+}
+
+function release(fd: number | null): void {
+  if (fd !== null) close(fd, () => undefined);
+}
+
+/**
  * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
  * or the new content. Failures are thrown, with the temporary file removed and the target untouched
  * (unless `copyFallback` copies over it after the last failed rename).
@@ -87,19 +106,24 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     }
     const waits = opts.renameWaitsMs ?? [];
     const attempts = Math.max(1, waits.length);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        renameSync(tmp, file);
-        return;
-      } catch (err) {
-        if (isUnwritableError(err)) throw err;
-        if (attempt < waits.length) sleepSync(waits[attempt]);
-        if (attempt + 1 < attempts) continue;
-        if (!opts.copyFallback) throw err;
-        copyFileSync(tmp, file);
-        removeTmp();
-        return;
+    const held = holdReplaced(file);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          renameSync(tmp, file);
+          return;
+        } catch (err) {
+          if (isUnwritableError(err)) throw err;
+          if (attempt < waits.length) sleepSync(waits[attempt]);
+          if (attempt + 1 < attempts) continue;
+          if (!opts.copyFallback) throw err;
+          copyFileSync(tmp, file);
+          removeTmp();
+          return;
+        }
       }
+    } finally {
+      release(held);
     }
   } catch (err) {
     removeTmp();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -284,6 +284,20 @@ describe('writeFileAtomicSync', () => {
     expect(readFileSync(file, 'utf8')).toBe('two');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(file + '.tmp')).toBe(false);
+  });
+
+  test.runIf(process.platform === 'linux')('lets go of every file it replaces, also after failed renames', async () => {
+    const file = path.join(root, 'state.json');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 50; i++) writeFileAtomicSync(file, `{"n": ${i}}`, { flush: false });
+    const target = path.join(root, 'held');
+    mkdirSync(path.join(target, 'inside'), { recursive: true });
+    for (let i = 0; i < 5; i++) expect(() => writeFileAtomicSync(target, 'x', { renameWaitsMs: [1] })).toThrow();
+    // other work of the test process may hold a few for a moment
+    for (let i = 0; i < 100 && open() >= before + 10; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(open()).toBeLessThan(before + 10);
+    expect(readFileSync(file, 'utf8')).toBe('{"n": 49}');
   });
 
   test('a failed rename is retried, then thrown, and the temporary file removed', () => {
