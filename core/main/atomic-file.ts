@@ -64,9 +64,10 @@ export function isLastingWriteError(err: unknown): boolean {
  * last descriptor closes; with one held across the rename, that work (its blocks, its inode) runs on
  * a pool thread when the descriptor is closed, not in the rename on the event loop. Not on Windows,
  * where an open target may refuse the rename. Links are not followed, and a pipe does not block.
+ * While many closes wait (the pool threads are busy), no more is held: descriptors stay few.
  */
 function holdReplaced(file: string): number | null {
-  if (process.platform === 'win32') return null;
+  if (process.platform === 'win32' || closing >= MAX_CLOSING) return null;
   try {
     return openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
@@ -74,8 +75,13 @@ function holdReplaced(file: string): number | null {
   }
 }
 
+const MAX_CLOSING = 64;
+let closing = 0;
+
 function release(fd: number | null): void {
-  if (fd !== null) close(fd, () => undefined);
+  if (fd === null) return;
+  closing++;
+  close(fd, () => closing--);
 }
 
 /**
