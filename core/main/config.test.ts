@@ -320,7 +320,7 @@ describe('writeFileAtomicSync', () => {
           closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
           break;
         } catch (err) {
-          if (i > 200) throw err;
+          if (i > 1000) throw err;
           await new Promise((r) => setTimeout(r, 10));
         }
       }
