@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
+import { MAX_PORT_RETRIES } from '../../core/server/http';
 import { appRoot } from '../../core/shell/app-root';
 import { ensureBuilt } from './build';
 
@@ -97,7 +98,9 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
     writeFileSync(file, JSON.stringify({ ...current, ...opts.config }, null, 2));
   }
   const port = await freePort();
-  const cdpPort = await freePort();
+  // a service port taken meanwhile moves the service to the next free ones: the browser's lies apart
+  let cdpPort = await freePort();
+  while (cdpPort >= port && cdpPort <= port + MAX_PORT_RETRIES) cdpPort = await freePort();
   const env = coreEnv(root, port, cdpPort, opts.env, opts.display);
   const entry = opts.entry ?? path.join(appRoot(), 'dist-core', 'main.js');
   handOver();
