@@ -313,7 +313,7 @@ describe('writeFileAtomicSync', () => {
     await new Promise((r) => setTimeout(r, 100));
     const file = path.join(root, 'busy.json');
     for (let i = 0; i < 300; i++) writeFileAtomicSync(file, String(i), { flush: false });
-    expect(open()).toBeLessThan(before + pipes.length + 64 + 10);
+    const whileBusy = open();
     for (const p of pipes) {
       for (let i = 0; ; i++) {
         try {
@@ -326,6 +326,7 @@ describe('writeFileAtomicSync', () => {
       }
     }
     for (const fd of await Promise.all(opened)) closeSync(fd);
+    expect(whileBusy).toBeLessThan(before + pipes.length + 64 + 10);
     for (let i = 0; i < 100 && open() >= before + 10; i++) await new Promise((r) => setTimeout(r, 10));
     expect(open()).toBeLessThan(before + 10);
     expect(readFileSync(file, 'utf8')).toBe('299');
