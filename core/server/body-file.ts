@@ -131,6 +131,7 @@ export class BodyFile {
       let left = written;
       while (i < batch.length && left >= batch[i].length) left -= batch[i++].length;
       if (i === batch.length) return done(null);
+      if (written === 0) return done(new Error('write made no progress'));
       const rest = batch.slice(i);
       rest[0] = rest[0].subarray(left);
       this.writeAll(fd, rest, at + written, done);
