@@ -99,7 +99,8 @@ describe('body file', () => {
       await run.file.closed;
       await expect(run.file.finish()).rejects.toThrow(/ENOSPC/);
       expect(run.errors.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(['ENOSPC']);
-      expect(fs.statSync(file).size).toBeLessThanOrEqual(1 << 20);
+      // writes side by side may leave a hole before a later batch: the bytes held, not the length, fit the disk
+      expect(fs.statSync(file).blocks * 512).toBeLessThanOrEqual(1 << 20);
     } finally {
       disk.unmount();
     }
