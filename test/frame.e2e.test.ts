@@ -235,6 +235,12 @@ suite('window frame end to end', () => {
     expect(existsSync(path.join(core.uploadDir, DAY, 'ship', 'MOVED1_ship.mp4'))).toBe(false);
     // the old recordings stay where they were
     expect(existsSync(path.join(core.uploadDir, DAY, 'ship', 'D1S1_ship.mp4'))).toBe(true);
+    // Its thumbnail follows in the background. A window that starts while the list lacks it offers
+    // to make it, in a dialog over the page: the list is refreshed once it is there.
+    await expect
+      .poll(() => existsSync(path.join(chosenDir, DAY, 'ship', 'MOVED1_ship_thumb.jpg')), { timeout: 30_000 })
+      .toBe(true);
+    await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
   });
 
   test('with the service stopped: no code, a refused port, then a start on the typed port', async () => {
