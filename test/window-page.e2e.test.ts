@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCore, type CoreProcess } from './helpers/core';
-import { clipFolder, mediaAvailable, type ClipFolder } from './helpers/clips';
+import { clipFolder, fakeProgramDir, mediaAvailable, type ClipFolder } from './helpers/clips';
 
 const chromium = existsSync('/usr/bin/chromium');
 if (!chromium && process.env.CI) throw new Error('the window page end-to-end test needs /usr/bin/chromium');
@@ -28,7 +28,9 @@ suite('window page end to end', () => {
   beforeAll(async () => {
     clips = clipFolder('vanteko-page-e2e-');
     clip = readFileSync(clips.landscape('clip.mp4', { seconds: 1 }));
-    core = await startCore();
+    // a stand-in ffmpeg that makes the thumbnails of "LATE" recordings 3 s late
+    const fakeBin = fakeProgramDir({ ffmpeg: 'case "$*" in *LATE*) sleep 3;; esac; exec ffmpeg "$@"' });
+    core = await startCore({ env: { PATH: `${fakeBin}:${process.env.PATH}` } });
     page = await core.page();
     await page.evaluate(() => {
       localStorage.setItem('vanteko_lang', 'en');
@@ -231,5 +233,23 @@ suite('window page end to end', () => {
     await expect
       .poll(() => preview.evaluate((el) => (el as HTMLVideoElement).readyState), { timeout: 10_000 })
       .toBeGreaterThan(0);
+  });
+
+  test('a thumbnail made after the list was read shows while the phone stays connected', async () => {
+    await page.mouse.move(0, 0); // no hover preview in place of the thumbnail
+    // a connected phone stops the folder watch: the list learns of the thumbnail from its making
+    expect((await fetch(`${core.baseUrl}/api/ping`)).status).toBe(200);
+    const meta = { dateKey: DAY, type: 'ship', timestampISO: new Date().toISOString(), barcode: 'LATE1', note: '', durationSeconds: 1 };
+    const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=LATE1_ship.mp4`, {
+      method: 'POST',
+      headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
+      body: new Uint8Array(clip),
+    });
+    expect(res.status).toBe(200);
+    await item('LATE1').waitFor({ timeout: 15_000 });
+    // long before the read list is 30 s old
+    const img = item('LATE1').locator('img');
+    await img.waitFor({ timeout: 15_000 });
+    expect(await img.getAttribute('src')).toMatch(/LATE1_ship_thumb\.jpg$/);
   });
 });

@@ -19,7 +19,7 @@ import { refreshBestLocalIP } from '../server/local-ip';
 import { installMetaRoutes } from '../server/meta-routes';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress } from '../server/stats';
 import { installChunkUploads } from '../server/upload-chunks';
-import { getFreeDiskBytes, setUploadHooks } from '../server/upload-common';
+import { getFreeDiskBytes, setUploadHooks, startUploadThumbnail } from '../server/upload-common';
 import { app, Notification, powerMonitor } from '../shell';
 import { reportMissingSystemPrograms } from '../shell/system-programs';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
@@ -181,7 +181,6 @@ async function ready(): Promise<void> {
 
   // the chunk folders' stale clean-up runs before the resumable uploads' one at each server creation
   installChunkUploads();
-  const unit = thumbnail;
   v2uploads.init({
     userDataDir: getUserDataDir(),
     getUploadDir,
@@ -193,16 +192,7 @@ async function ready(): Promise<void> {
     markDirty: markVideosCacheDirty,
     onVideoSaved: (videoPath, meta) => autoWatermark.onVideoSaved(videoPath, meta),
     notifyUploaded: (filename, path) => emit('video-uploaded', { filename, path }),
-    thumbnail: unit
-      ? (videoPath) => {
-          unit.generateThumbnail(videoPath).then(
-            (thumbnailPath) => {
-              if (thumbnailPath) emit('thumbnail-generated', { videoPath, thumbnailPath });
-            },
-            () => undefined,
-          );
-        }
-      : undefined,
+    thumbnail: thumbnail ? startUploadThumbnail : undefined,
     writeMetadata: writeMetadataRetry,
     debugLog,
   });

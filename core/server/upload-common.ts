@@ -26,16 +26,22 @@ export interface UploadHooks {
   thumbnail: ((videoPath: string) => void) | null;
 }
 
-function defaultThumbnail(videoPath: string): void {
+/**
+ * Starts the thumbnail of a received recording. Once it is made, the library list is read afresh
+ * and the window told: a list read in the meantime would otherwise lack it until it ages.
+ */
+export function startUploadThumbnail(videoPath: string): void {
   generateThumbnail(videoPath).then(
     (thumbnailPath) => {
-      if (thumbnailPath) emit('thumbnail-generated', { videoPath, thumbnailPath });
+      if (!thumbnailPath) return;
+      services.markVideosCacheDirty();
+      emit('thumbnail-generated', { videoPath, thumbnailPath });
     },
     () => undefined,
   );
 }
 
-const hooks: UploadHooks = { onVideoSaved: null, thumbnail: defaultThumbnail };
+const hooks: UploadHooks = { onVideoSaved: null, thumbnail: startUploadThumbnail };
 
 export function setUploadHooks(h: Partial<UploadHooks>): void {
   Object.assign(hooks, h);
@@ -43,7 +49,7 @@ export function setUploadHooks(h: Partial<UploadHooks>): void {
 
 export function resetUploadHooks(): void {
   hooks.onVideoSaved = null;
-  hooks.thumbnail = defaultThumbnail;
+  hooks.thumbnail = startUploadThumbnail;
 }
 
 export function uploadHooks(): Readonly<UploadHooks> {
