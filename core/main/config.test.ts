@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, open as fsOpen, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -21,6 +20,7 @@ import {
   writeFileAtomicSync,
   configReader,
 } from './config';
+import { holdPoolThreads } from '../../test/helpers/pool';
 import { resetSystem, setSystem } from '../shell/system';
 import { setUploadDir } from './state';
 
@@ -304,29 +304,12 @@ describe('writeFileAtomicSync', () => {
   test.runIf(process.platform === 'linux')('holds few descriptors while the pool threads that close them are busy', async () => {
     const open = () => readdirSync('/proc/self/fd').length;
     const before = open();
-    // every pool thread waits in the open of a pipe that has no writer yet
-    const pipes = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE || 4) }, (_, i) => path.join(root, `pipe-${i}`));
-    const opened = pipes.map((p) => {
-      execFileSync('mkfifo', [p]);
-      return new Promise<number>((resolve, reject) => fsOpen(p, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
-    });
-    await new Promise((r) => setTimeout(r, 100));
+    const pool = await holdPoolThreads(root);
     const file = path.join(root, 'busy.json');
     for (let i = 0; i < 300; i++) writeFileAtomicSync(file, String(i), { flush: false });
     const whileBusy = open();
-    for (const p of pipes) {
-      for (let i = 0; ; i++) {
-        try {
-          closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
-          break;
-        } catch (err) {
-          if (i > 1000) throw err;
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      }
-    }
-    for (const fd of await Promise.all(opened)) closeSync(fd);
-    expect(whileBusy).toBeLessThan(before + pipes.length + 64 + 10);
+    await pool.release();
+    expect(whileBusy).toBeLessThan(before + pool.threads + 64 + 10);
     for (let i = 0; i < 100 && open() >= before + 10; i++) await new Promise((r) => setTimeout(r, 10));
     expect(open()).toBeLessThan(before + 10);
     expect(readFileSync(file, 'utf8')).toBe('299');

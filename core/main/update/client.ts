@@ -276,8 +276,9 @@ async function runDownload(): Promise<string> {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(part);
     try {
-      await pipeline(res, meter, createWriteStream(part));
+      await pipeline(res, meter, out);
       if (res.complete === false) throw new Error('connection closed before the download ended');
       if (update.size && transferred !== update.size) {
         throw new Error(`update download size ${transferred} differs from the feed's ${update.size}`);
@@ -286,6 +287,8 @@ async function runDownload(): Promise<string> {
         throw new Error('update signature check failed: the downloaded file is not signed by the publisher');
       }
     } catch (err) {
+      // a stream cut short while its file was still being opened creates the file after the cut
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       rmSync(part, { force: true });
       throw err;
     }

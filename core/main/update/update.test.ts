@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { holdPoolThreads } from '../../../test/helpers/pool';
 import { invoke, removeHandler } from '../../shell/ipc';
 import { registerUpdateHandlers } from '../handlers/update';
 import { isQuitting, setMainWindow, setQuitting } from '../state';
@@ -182,6 +183,30 @@ describe('the client alone', () => {
     await client.checkForUpdates();
     await expect(client.downloadUpdate()).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test.runIf(process.platform === 'linux')('a download cut short while its file is still being opened leaves no file behind', async () => {
+    feed.publish('2.0.81');
+    feed.route('/files/setup.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(feed.payload.length) }).write(feed.payload.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 20);
+    });
+    client.setAutoDownload(false);
+    await client.checkForUpdates();
+    // the opening of the ".part" file waits for a pool thread until well after the cut
+    const pipes = mkdtempSync(path.join(os.tmpdir(), 'vk-update-pool-'));
+    const pool = await holdPoolThreads(pipes);
+    const released = new Promise<void>((resolve, reject) => setTimeout(() => pool.release().then(resolve, reject), 300));
+    try {
+      await expect(client.downloadUpdate()).rejects.toThrow();
+      await released;
+      // any file work queued behind the held threads has run by now
+      await fsp.readdir(dir);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await released;
+      rmSync(pipes, { recursive: true, force: true });
+    }
   });
 
   test.each([
