@@ -255,4 +255,16 @@ describeMedia('batch-generate-thumbnails on real clips', () => {
       clips.cleanup();
     }
   });
+
+  test('the list read right after the batch shows the new thumbnail', async () => {
+    const clips = clipFolder();
+    try {
+      lib = tempLibrary({ [V]: readFileSync(clips.landscape('a.mp4')), [`${V}.json`]: { timestampISO: '2024-01-02T10:00:00.000Z', barcode: 'A' } });
+      expect((await getVideosDataCached())[0].thumbnailPath).toBeFalsy();
+      expect(await invoke('batch-generate-thumbnails', [lib.p(V)])).toEqual({ success: true });
+      expect((await getVideosDataCached())[0].thumbnailPath).toBe(lib.p(`${D}/ship/A_ship_thumb.jpg`));
+    } finally {
+      clips.cleanup();
+    }
+  });
 });

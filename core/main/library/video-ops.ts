@@ -250,5 +250,8 @@ export async function batchGenerateThumbnails(paths: unknown): Promise<ActionRes
     return ok();
   } catch (err) {
     return fail(err);
+  } finally {
+    // the window reads the list again at once: a list read before the batch must not answer it
+    markVideosCacheDirty();
   }
 }
