@@ -223,7 +223,8 @@ describe('heartbeat', () => {
   });
 
   test('after a long synchronous pass the late tick decides nothing, so queued pings keep the phone', async () => {
-    setServiceTiming({ heartbeatMs: 20, silenceMs: 100 });
+    // a silence limit well above what the set-up below takes on a loaded machine
+    setServiceTiming({ heartbeatMs: 20, silenceMs: 600 });
     const { port } = await ensureServerStarted(await freePort());
     await request(port!, '/api/ping');
     const sock = net.connect(port!, '127.0.0.1');
@@ -235,7 +236,7 @@ describe('heartbeat', () => {
     await new Promise<void>((resolve) =>
       setImmediate(() => {
         sock.write('GET /api/ping HTTP/1.1\r\nHost: x\r\n\r\n');
-        const until = Date.now() + 300;
+        const until = Date.now() + 900;
         while (Date.now() < until) {
           /* a long synchronous pass */
         }

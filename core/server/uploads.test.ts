@@ -227,9 +227,9 @@ describe.each(['direct', 'multipart'] as const)('%s route', (route) => {
       openSpy.mockRestore();
       writevSpy.mockRestore();
     }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tree().filter((p) => !p.startsWith('_temp'))).toEqual([]);
-    expect(leftovers()).toEqual([]);
+    // the files go once their writes and closes are done
+    await expect.poll(() => tree().filter((p) => !p.startsWith('_temp'))).toEqual([]);
+    await expect.poll(leftovers).toEqual([]);
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
     expect(kit.eventsOf('video-uploaded')).toEqual([]);
   });
@@ -297,8 +297,7 @@ describe('direct route specifics', () => {
     sock.destroy();
     for (let i = 0; i < 40 && getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tree().filter((p) => p.includes('Broken'))).toEqual([]);
+    await expect.poll(() => tree().filter((p) => p.includes('Broken'))).toEqual([]);
   });
 
   test('a declared upload too large for the disk is refused before its body is read', async () => {
@@ -334,8 +333,7 @@ describe('multipart route specifics', () => {
     expect((await upload('multipart', 'Cap_ship.mp4', Buffer.alloc(1000, 7))).status).toBe(200);
     const over = await upload('multipart', 'Over_ship.mp4', Buffer.alloc(1001, 7));
     expect([over.status, over.json]).toEqual([413, { error: '文件超过 4GB 上限' }]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readdirSync(path.join(kit.dir, '_temp'))).toEqual([]);
+    await expect.poll(() => fs.readdirSync(path.join(kit.dir, '_temp'))).toEqual([]);
     expect(getAggregatedStats().concurrentUploads).toBe(0);
   });
 
@@ -349,9 +347,8 @@ describe('multipart route specifics', () => {
     expect(getAggregatedStats().concurrentUploads).toBe(1);
     sock.destroy();
     for (let i = 0; i < 40 && getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
-    await new Promise((r) => setTimeout(r, 50));
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
-    expect(leftovers()).toEqual([]);
+    await expect.poll(leftovers).toEqual([]);
   });
 
   test('an unparsable metadata field is ignored, an earlier value stays', async () => {
