@@ -187,6 +187,8 @@ function streamBody(
     req.on('data', onData);
     req.on('end', () => {
       ended = true;
+      // the idle limit guards the body; the file work after it may take longer
+      req.setTimeout(0);
       if (outcome) return;
       digest = hash.digest();
       // every byte written and the file closed; a failure is answered through onError

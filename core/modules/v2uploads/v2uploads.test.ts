@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
+import { holdPoolThreads } from '../../../test/helpers/pool';
 import { utcDateKey } from '../../main/library/layout';
 import { request } from '../../server/test-kit';
 import { hasQueue } from './chunks';
@@ -198,6 +199,21 @@ describe('chunks', () => {
     const next = await h.client.chunk(id, 0, data);
     expect(next.json).toEqual({ receivedBytes: 4000 });
     expect(await stalled.answer).toBeNull();
+  });
+
+  test.runIf(process.platform === 'linux')('the idle limit ends with the body: a chunk whose file work lags behind it is still answered', async () => {
+    h.restart({ chunkIdleTimeoutMs: 150 });
+    const data = randomBytes(4000);
+    const id = sha256(data);
+    await h.client.create({ fileSha256: id, totalBytes: data.length, filename: 'slow-disk.mp4', metadata: md() });
+    // the file's open and writes wait for a pool thread until long after the whole body is in
+    const pool = await holdPoolThreads(fs.mkdtempSync(path.join(os.tmpdir(), 'vk-v2-pool-')));
+    const released = new Promise<void>((resolve, reject) => setTimeout(() => pool.release().then(resolve, reject), 600));
+    try {
+      expect((await h.client.chunk(id, 0, data)).json).toEqual({ receivedBytes: 4000 });
+    } finally {
+      await released;
+    }
   });
 
   test('an unreadable state counts as absent and is kept aside; a create starts afresh', async () => {
