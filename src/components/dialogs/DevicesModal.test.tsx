@@ -108,7 +108,8 @@ describe('devices dialog', () => {
     deviceId: 'phone-aaaaaa',
     name: 'Pixel 8',
     createdAt: 1,
-    lastSeenAt: Date.now() - 45_000,
+    // a minute and a half ago: the line reads the same however long the drawing takes
+    lastSeenAt: Date.now() - 90_000,
     lastIp: '192.168.1.7',
     online: true,
     ...over,
@@ -120,7 +121,7 @@ describe('devices dialog', () => {
     view = render(<DevicesModal open onClose={() => {}} />);
     await settle(undefined, 20);
     const lines = Array.from(document.querySelectorAll('.dlg-device-line2')).map((e) => e.textContent);
-    expect(lines).toEqual(['ID …AAAAAA · Last active 45 s ago · 192.168.1.7', 'ID …X2 · Last active Never active']);
+    expect(lines).toEqual(['ID …AAAAAA · Last active 1 min ago · 192.168.1.7', 'ID …X2 · Last active Never active']);
     expect(Array.from(document.querySelectorAll('.dlg-device-state')).map((e) => e.textContent)).toEqual(['Online', 'Offline']);
     list = 'not a list';
     click(button('Refresh'));
