@@ -24,6 +24,13 @@ suite('window page end to end', () => {
   const shipDir = () => path.join(core.uploadDir, DAY, 'ship');
   const countText = () => page.locator('.vl-count').first().innerText();
   const item = (barcode: string) => page.locator('.vi', { has: page.locator('.vi-barcode', { hasText: barcode }) });
+  /** The clip sent by the direct route as "<barcode>_ship.mp4" of DAY, as a phone sends it. */
+  const uploadClip = (barcode: string, meta: object) =>
+    fetch(`${core.baseUrl}/api/upload/direct?fn=${barcode}_ship.mp4`, {
+      method: 'POST',
+      headers: { 'x-vanteko-md': Buffer.from(JSON.stringify({ dateKey: DAY, type: 'ship', barcode, note: '', ...meta })).toString('base64') },
+      body: new Uint8Array(clip),
+    });
 
   beforeAll(async () => {
     clips = clipFolder('vanteko-page-e2e-');
@@ -58,13 +65,7 @@ suite('window page end to end', () => {
         if (!seen.includes('item') && document.querySelector('.vi-barcode')?.textContent === 'E2E001') seen.push('item');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const meta = { dateKey: DAY, type: 'ship', timestampISO: `${DAY}T08:30:00.000Z`, barcode: 'E2E001', note: '' };
-    const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=E2E001_ship.mp4`, {
-      method: 'POST',
-      headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
-      body: new Uint8Array(clip),
-    });
-    expect(res.status).toBe(200);
+    expect((await uploadClip('E2E001', { timestampISO: `${DAY}T08:30:00.000Z` })).status).toBe(200);
     await item('E2E001').waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['toast', 'item']);
     expect(await countText()).toBe('1 videos in total');
@@ -239,13 +240,7 @@ suite('window page end to end', () => {
     await page.mouse.move(0, 0); // no hover preview in place of the thumbnail
     // a connected phone stops the folder watch: the list learns of the thumbnail from its making
     expect((await fetch(`${core.baseUrl}/api/ping`)).status).toBe(200);
-    const meta = { dateKey: DAY, type: 'ship', timestampISO: new Date().toISOString(), barcode: 'LATE1', note: '', durationSeconds: 1 };
-    const res = await fetch(`${core.baseUrl}/api/upload/direct?fn=LATE1_ship.mp4`, {
-      method: 'POST',
-      headers: { 'x-vanteko-md': Buffer.from(JSON.stringify(meta)).toString('base64') },
-      body: new Uint8Array(clip),
-    });
-    expect(res.status).toBe(200);
+    expect((await uploadClip('LATE1', { timestampISO: new Date().toISOString(), durationSeconds: 1 })).status).toBe(200);
     await item('LATE1').waitFor({ timeout: 15_000 });
     // long before the read list is 30 s old
     const img = item('LATE1').locator('img');

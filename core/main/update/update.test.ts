@@ -173,7 +173,8 @@ describe('the client alone', () => {
     expect(client.verifyDownloaded()).toBe(file);
   });
 
-  test('a download cut short is not kept', async () => {
+  /** A found update whose file the feed breaks off after its first 1,000 bytes. */
+  async function findCutShortUpdate() {
     feed.publish('2.0.81');
     feed.route('/files/setup.bin', (_req, res) => {
       res.writeHead(200, { 'content-length': String(feed.payload.length) }).write(feed.payload.subarray(0, 1000));
@@ -181,18 +182,16 @@ describe('the client alone', () => {
     });
     client.setAutoDownload(false);
     await client.checkForUpdates();
+  }
+
+  test('a download cut short is not kept', async () => {
+    await findCutShortUpdate();
     await expect(client.downloadUpdate()).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
 
   test.runIf(process.platform === 'linux')('a download cut short while its file is still being opened leaves no file behind', async () => {
-    feed.publish('2.0.81');
-    feed.route('/files/setup.bin', (_req, res) => {
-      res.writeHead(200, { 'content-length': String(feed.payload.length) }).write(feed.payload.subarray(0, 1000));
-      setTimeout(() => res.destroy(), 20);
-    });
-    client.setAutoDownload(false);
-    await client.checkForUpdates();
+    await findCutShortUpdate();
     // the opening of the ".part" file waits for a pool thread until well after the cut
     const pipes = mkdtempSync(path.join(os.tmpdir(), 'vk-update-pool-'));
     const pool = await holdPoolThreads(pipes);
