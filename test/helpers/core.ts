@@ -38,6 +38,7 @@ export interface CoreProcess {
   userData: string;
   /** The upload folder the core chose (the default one unless `config.uploadDir` was given). */
   uploadDir: string;
+  /** The port the service listens on (the drawn one, or a later one when it was taken). */
   port: number;
   cdpPort: number;
   proc: ChildProcess;
@@ -140,17 +141,19 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
     throw err;
   }
   const chosen = started.match(/SERVER: 自动启动结果: (.*)/)?.[1];
-  const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string }) : {};
+  const info = chosen ? (JSON.parse(chosen) as { uploadDir?: string; port?: number }) : {};
+  // the drawn port may have been taken by another process meanwhile: the service then moved on
+  const servicePort = info.port ?? port;
 
   return {
     root,
     home,
     userData,
     uploadDir: info.uploadDir ?? '',
-    port,
+    port: servicePort,
     cdpPort,
     proc,
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${servicePort}`,
     output: () => out,
     debugLog: readLog,
     waitForLog,
