@@ -78,17 +78,17 @@ describeMedia('burnSingle', () => {
     clips = clipFolder('vanteko-burn-');
     input = clips.landscape('SF1_ship.mp4', { audio: true });
     const record = `echo "$*" >> ${JSON.stringify(path.join('__DIR__', 'calls.log'))}\nfor last; do :; done; : > "$last"\n`;
-    const keepScript = `prev=; for a; do [ "$prev" = "-filter_complex_script" ] && cp "$a" __DIR__/script.txt; prev=$a; done\n`;
+    const keepScript = `prev=; for a; do [ "$prev" = "-filter_complex_script" ] && cp "$a" "__DIR__/script.txt"; prev=$a; done\n`;
     fakes = fakeProgramDir({
       fail: `${record}${keepScript}echo "  Duration: 00:00:01.00, start: 0" >&2\nexit 1`,
       slow:
         `${record}trap 'exit 255' TERM\nprintf 'frame= 1 time=00:00:00.50 x\\r' >&2\necho "  Duration: 00:00:01.00, start: 0" >&2\n` +
         `i=0; while [ $i -lt 30 ]; do i=$((i+1)); printf 'frame= 1 time=00:00:0%d.00 bitrate\\r' $((i % 10)) >&2; sleep 0.05; done\nexit 0`,
-      serial: `echo "start $1" >> __DIR__/serial.log\nsleep 0.3\necho end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
+      serial: `echo "start $1" >> "__DIR__/serial.log"\nsleep 0.3\necho end >> "__DIR__/serial.log"\nfor last; do :; done; : > "$last"\nexit 0`,
       // ends once a second burn has started beside it (or after 5 s, when none does)
       meet:
-        `echo "start $1" >> __DIR__/serial.log\ni=0; while [ "$(grep -c start __DIR__/serial.log)" -lt 2 ] && [ $i -lt 100 ]; do i=$((i+1)); sleep 0.05; done\n` +
-        `echo end >> __DIR__/serial.log\nfor last; do :; done; : > "$last"\nexit 0`,
+        `echo "start $1" >> "__DIR__/serial.log"\ni=0; while [ "$(grep -c start "__DIR__/serial.log")" -lt 2 ] && [ $i -lt 100 ]; do i=$((i+1)); sleep 0.05; done\n` +
+        `echo end >> "__DIR__/serial.log"\nfor last; do :; done; : > "$last"\nexit 0`,
       stall: `${record}echo "  Duration: 00:00:05.00, start: 0" >&2\nprintf 'frame= 1 time=00:00:01.50 x\\r' >&2\nexec sleep 5`,
     });
     for (const name of ['fail', 'slow', 'stall', 'serial', 'meet']) {
