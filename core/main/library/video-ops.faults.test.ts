@@ -14,6 +14,8 @@ const mountable = canMount();
 if (!mountable) console.warn('[video-ops faults] skipped: mounting a tmpfs is not permitted here');
 
 const D = '2024-01-02';
+/** A recording time on a day of January 2024 in the local zone, which names its day folder. */
+const at = (day: number, hour: number) => new Date(2024, 0, day, hour).toISOString();
 const V = `${D}/ship/A_ship.mp4`;
 let root: string;
 let mounts: Tmpfs[] = [];
@@ -29,7 +31,7 @@ const mount = (size: string, at?: string) => {
   return fs;
 };
 // a long note: the old in-place write cut such a sidecar at 4,096 bytes
-const SIDECAR = { timestampISO: '2024-01-02T10:00:00.000Z', barcode: 'A', barcodeOverride: 'A-1', note: '备注'.repeat(2500), wm: 'done' };
+const SIDECAR = { timestampISO: at(2, 10), barcode: 'A', barcodeOverride: 'A-1', note: '备注'.repeat(2500), wm: 'done' };
 
 /** A library on a tmpfs: a recording with sidecar, thumbnail and watermarked copy beside it. */
 function library(opts: { copyElsewhere?: string } = {}) {
@@ -59,10 +61,10 @@ describe.skipIf(!mountable)('edits that fail keep everything as it was', () => {
     ['note edit', 'full library', 'update-video-note', { note: 'new' }, /ENOSPC/],
     ['note edit', 'read-only library', 'update-video-note', { note: 'new' }, /EROFS/],
     ['info edit without a move', 'full library', 'update-video-info', { barcode: 'B', note: 'n' }, /ENOSPC/],
-    ['info edit without a move', 'read-only library', 'update-video-info', { barcode: 'B', timestampISO: '2024-01-02T12:00:00.000Z' }, /EROFS/],
+    ['info edit without a move', 'read-only library', 'update-video-info', { barcode: 'B', timestampISO: at(2, 12) }, /EROFS/],
     ['type change', 'full target folder', 'update-video-info', { type: 'return', note: 'n' }, /ENOSPC/],
     ['type change', 'read-only target folder', 'update-video-info', { type: 'return' }, /EROFS/],
-    ['new day', 'full target folder', 'update-video-info', { timestampISO: '2024-01-03T10:00:00.000Z' }, /ENOSPC/],
+    ['new day', 'full target folder', 'update-video-info', { timestampISO: at(3, 10) }, /ENOSPC/],
   ];
 
   test.each(edits)('%s on a %s: the failure is answered, nothing changed', async (_name, fault, channel, fields, error) => {
@@ -104,7 +106,7 @@ describe.skipIf(!mountable)('a move into a folder that cannot be made', () => {
     resetLibraryCache();
     mounts[0].readOnly();
     const before = snapshot(root);
-    const r = (await invoke('update-video-info', { videoPath: p(V), timestampISO: '2024-01-03T10:00:00.000Z' })) as { success: boolean; error?: string };
+    const r = (await invoke('update-video-info', { videoPath: p(V), timestampISO: at(3, 10) })) as { success: boolean; error?: string };
     expect(r).toMatchObject({ success: false, error: expect.stringMatching(/EROFS/) });
     expect(snapshot(root)).toEqual(before);
   });
@@ -146,7 +148,7 @@ describe.skipIf(!mountable)('type changes across volumes', () => {
     const copy = library();
     const t = mount('64k', p('2024-01-03/ship'));
     t.readOnly();
-    const r = (await invoke('update-video-info', { videoPath: p(V), timestampISO: '2024-01-03T10:00:00.000Z' })) as { success: boolean };
+    const r = (await invoke('update-video-info', { videoPath: p(V), timestampISO: at(3, 10) })) as { success: boolean };
     expect(r.success).toBe(false);
     expect(existsSync(copy)).toBe(true);
     expect(JSON.parse(readFileSync(p(`${V}.json`), 'utf8')).burnedPath).toBe(copy);
