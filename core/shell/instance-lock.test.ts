@@ -46,6 +46,7 @@ describe('single-instance lock', () => {
     new Promise((resolve) => spawn(process.execPath, [script, marker], { env: env(), stdio: 'ignore' }).on('exit', resolve));
 
   test('a second launch gets false and the running one hears of it', async () => {
+    rmSync(report, { force: true });
     const heard: SecondLaunch[] = [];
     expect(acquireInstanceLock(dataDir, (l) => heard.push(l))).toBe(true);
     expect(await launch('second')).toBe(0);
@@ -88,5 +89,7 @@ describe('single-instance lock', () => {
       { marker: 'crashing', got: true },
       { marker: 'relaunched', got: true },
     ]);
+    // the relaunched process lets the lock go as it ends
+    await expect.poll(() => existsSync(path.join(dataDir, 'instance.lock')), { timeout: 15_000 }).toBe(false);
   });
 });
