@@ -127,6 +127,7 @@ describe('check, download and install', () => {
   ])('a build %s never checks: "no update", quietly, at start and by hand', async (_n, setUp) => {
     setUp();
     feed.publish('9.0.0');
+    detach?.(); // attached again after the set-up, once
     detach = attachUpdateListeners();
     stopChecks = startBackgroundUpdateChecks({ isOnline: () => true });
     expect(await checkForUpdatesByUser()).toEqual({ success: true, hasUpdate: false });
