@@ -124,9 +124,9 @@ describe('window keys', () => {
 });
 
 test('on macOS the hints name ⌘ and Backspace deletes too', async () => {
-  const bridge = (window as unknown as { vantekoAPI: { platform: string } }).vantekoAPI;
-  const before = bridge.platform;
-  bridge.platform = 'darwin';
+  const w = window as unknown as { vantekoAPI?: unknown };
+  const before = w.vantekoAPI;
+  w.vantekoAPI = { platform: 'darwin', setLanguage: async () => ({}) };
   try {
     const { el } = draw();
     key('a', { metaKey: true });
@@ -135,7 +135,7 @@ test('on macOS the hints name ⌘ and Backspace deletes too', async () => {
     await settle();
     expect(byText('Delete the 10 selected videos? This cannot be undone.')).not.toBeNull();
   } finally {
-    bridge.platform = before;
+    w.vantekoAPI = before;
   }
 });
 
