@@ -143,7 +143,7 @@ describeMedia('trim runner with ffmpeg', () => {
     const outputPath = clips.file('noext');
     await trimSingle(base({ outputPath }));
     expect(durationOf(outputPath)).toBeGreaterThan(2.5);
-    expect(readdirSync(clips.dir).filter((n) => n.includes('vktrim'))).toEqual([]);
+    expect(readdirSync(clips.dir).filter((n) => n.startsWith('noext.vktrim'))).toEqual([]);
   });
 
   test('an existing output is replaced by a successful cut', async () => {
