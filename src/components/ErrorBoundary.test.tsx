@@ -18,6 +18,7 @@ beforeEach(() => {
   (window as unknown as { vantekoAPI: unknown }).vantekoAPI = { platform: 'linux', setLanguage: async () => ({}), openUrl };
   vi.spyOn(console, 'error').mockImplementation(() => {});
   failWith = null;
+  render(<div />).unmount(); // the translations are set up before a test switches the language
 });
 afterEach(() => {
   view?.unmount();
