@@ -194,11 +194,13 @@ describe('clean-up', () => {
 });
 
 test('preferences: settings read once, saved on every change; a retention outside the list marks nothing', async () => {
-  const calls = fakeBridge({ getAutoCleanup: { enabled: true, days: 45 }, getAutoLaunch: false, getBackupNotify: 'yes' });
+  const bridgeCalls = fakeBridge({ getAutoCleanup: { enabled: true, days: 45 }, getAutoLaunch: false, getBackupNotify: 'yes' });
+  // the settings' calls only: the language is told to the core on its own
+  const calls = () => bridgeCalls.filter(([k]) => k !== 'setLanguage');
   const onToggleGuide = vi.fn();
   view = render(<Sidebar {...props({ onToggleGuide, guideDisabled: true })} />);
   await settle();
-  expect(calls.map(([k]) => k).sort()).toEqual(['getAutoCleanup', 'getAutoLaunch', 'getBackupNotify']);
+  expect(calls().map(([k]) => k).sort()).toEqual(['getAutoCleanup', 'getAutoLaunch', 'getBackupNotify']);
   click(head('preferences'));
   await settle(undefined, 300);
   const checked = (cls: string) => $(`.${cls}`)!.classList.contains('ant-switch-checked');
@@ -216,7 +218,7 @@ test('preferences: settings read once, saved on every change; a retention outsid
   click($('.sb-auto-launch'));
   click($('.sb-hide-guide'));
   await settle();
-  expect(calls.slice(3)).toEqual([
+  expect(calls().slice(3)).toEqual([
     ['setAutoCleanup', [true, 15]],
     ['setAutoCleanup', [false, 15]],
     ['setAutoLaunch', [true]],
