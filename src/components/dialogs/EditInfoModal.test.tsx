@@ -101,6 +101,7 @@ describe('the dialog', () => {
 
   test('the quick notes follow the language', async () => {
     installBridge();
+    render(<div />).unmount(); // the translations are set up before the switch
     switchLanguage('zh-CN');
     view = render(<EditInfoModal video={rec} open onClose={() => {}} onSaved={() => {}} />);
     await settle();
