@@ -56,6 +56,7 @@ describe('start language', () => {
 
 describe('translation set-up and switch', () => {
   beforeAll(() => {
+    localStorage.clear(); // whatever a test of the other group stored
     systemLang = 'en-US';
     setLanguage.mockClear();
     expect(initI18n()).toBe('en');
