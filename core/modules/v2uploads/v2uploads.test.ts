@@ -379,6 +379,7 @@ describe('completion', () => {
     const data = randomBytes(2500);
     const id = await sendAll(data, 'dup.mp4', md({ note: 'second look', timestampISO: '2026-03-04T11:00:00.000Z' }));
     const target = path.join(h.kit.dir, '2026-03-04', 'ship', 'dup.mp4');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, data); // stored meanwhile by an older route
     fs.writeFileSync(`${target}.json`, JSON.stringify({ barcode: 'OLD', note: 'first', burnedAt: 5 }));
     const r = await h.client.complete(id);
