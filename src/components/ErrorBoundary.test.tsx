@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { byText, click, render, type Rendered } from '../testing/render';
+import { byText, click, prepare, render, type Rendered } from '../testing/render';
 import { ErrorBoundary } from './ErrorBoundary';
 import { switchLanguage } from '../i18n/languages';
 
@@ -18,7 +18,7 @@ beforeEach(() => {
   (window as unknown as { vantekoAPI: unknown }).vantekoAPI = { platform: 'linux', setLanguage: async () => ({}), openUrl };
   vi.spyOn(console, 'error').mockImplementation(() => {});
   failWith = null;
-  render(<div />).unmount(); // the translations are set up before a test switches the language
+  prepare(); // the translations are set up before a test switches the language
 });
 afterEach(() => {
   view?.unmount();

@@ -7,7 +7,8 @@ import { initI18n } from '../i18n/languages';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let ready = false;
-function prepare(): void {
+/** The window's stand-ins, the stored language and the dictionaries, once; `render` calls it too. */
+export function prepare(): void {
   if (ready) return;
   ready = true;
   window.matchMedia ??= ((query: string) => ({

@@ -2,7 +2,7 @@
 import dayjs from 'dayjs';
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { byText, click, render, settle, type Rendered } from '../../testing/render';
+import { byText, click, prepare, render, settle, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
 import { switchLanguage } from '../../i18n/languages';
 import { EditInfoModal } from './EditInfoModal';
@@ -101,7 +101,7 @@ describe('the dialog', () => {
 
   test('the quick notes follow the language', async () => {
     installBridge();
-    render(<div />).unmount(); // the translations are set up before the switch
+    prepare(); // the translations are set up before the switch
     switchLanguage('zh-CN');
     view = render(<EditInfoModal video={rec} open onClose={() => {}} onSaved={() => {}} />);
     await settle();
