@@ -169,7 +169,8 @@ export interface UploadProgressStats {
 /** A paired phone as stored in "devices.json" (keyed by device id). */
 export interface PairedDevice {
   name: string;
-  token: string;
+  /** SHA-256 (lower-case hex) of the phone's token; the token itself is never stored. */
+  tokenSha256: string;
   createdAt: number;
   lastSeenAt: number;
   lastIp: string;

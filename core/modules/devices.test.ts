@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ let dataDir: string;
 let prompts: PairingRequestEvent[];
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function freshDataDir(hooks: devices.DevicesHooks = {}): string {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-devices-'));
@@ -87,7 +89,7 @@ describe('enroll route', () => {
     expect(token).toMatch(HEX64);
     expect(prompts).toEqual([{ deviceId: 'phone-1', deviceName: 'Packing bench' }]);
     const rec = stored()['phone-1'];
-    expect(rec).toMatchObject({ name: 'Packing bench', token, lastIp: expect.stringContaining('127.0.0.1') });
+    expect(rec).toMatchObject({ name: 'Packing bench', tokenSha256: sha256(token), lastIp: expect.stringContaining('127.0.0.1') });
     expect(rec.createdAt).toBe(rec.lastSeenAt);
     expect(kit.logs).toContain('PAIRING: 已批准 phone-1');
     // the gate now takes the phone's credentials (no resumable route answers here)
@@ -237,7 +239,6 @@ describe('lookups', () => {
   test('ids named like object members are never paired, touched or unpaired', () => {
     for (const id of ['__proto__', 'constructor', 'hasOwnProperty', 'valueOf']) {
       expect(devices.isPaired(id)).toBe(false);
-      expect(devices.getToken(id)).toBeUndefined();
       expect(devices.getDevice(id)).toBeUndefined();
       devices.touch(id, '10.0.0.9');
       expect(devices.unpair(id)).toBe(false);
@@ -324,8 +325,27 @@ describe('devices.json', () => {
     expect(fs.existsSync(path.join(dataDir, 'devices.json.tmp'))).toBe(false);
   });
 
-  test('the token is never written to the log', async () => {
+  test('the token is never written to the log or the file', async () => {
     const token = await pair('quiet');
     expect(kit.logs.join('\n')).not.toContain(token);
+    expect(fs.readFileSync(path.join(dataDir, 'devices.json'), 'utf8')).not.toContain(token);
+  });
+
+  test('tokens stored by an older build: the phones stay paired, and the file keeps only their hashes', async () => {
+    const token = 'ab'.repeat(32);
+    const old = { name: 'Old phone', token, createdAt: 1, lastSeenAt: 2, lastIp: '10.0.0.5' };
+    const file = path.join(dataDir, 'devices.json');
+    fs.writeFileSync(file, JSON.stringify({ old }, null, 2), { mode: 0o644 });
+    devices.init(dataDir, {});
+    expect(devices.verifyDevice('old', token)).toBeDefined();
+    expect(devices.verifyDevice('old', 'ac'.repeat(32))).toBeUndefined();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain(token);
+    expect(JSON.parse(text)).toEqual({ old: { name: 'Old phone', tokenSha256: sha256(token), createdAt: 1, lastSeenAt: 2, lastIp: '10.0.0.5' } });
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // the phone proves itself as before and gets its own token back
+    const again = await enroll({ deviceId: 'old' }, { 'x-vanteko-device-id': 'old', 'x-vanteko-device-token': token });
+    expect(again.json).toMatchObject({ approved: true, deviceToken: token });
+    expect(prompts).toEqual([]);
   });
 });

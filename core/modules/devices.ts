@@ -1,6 +1,7 @@
 // Paired phones: the table in "devices.json", pending pairing requests waiting for the user's
 // decision, token making and checking, the last sign of life of each phone, and the enroll route.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// Only a token's SHA-256 is kept, in memory and in the file: the token itself lives on the phone.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,14 +90,31 @@ function topLevelKeyOrder(text: string): string[] {
   return keys;
 }
 
+/** Tokens are 32 random bytes as 64 hexadecimal digits. */
+const TOKEN_LENGTH = 64;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+function tokenSha256(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Set by a load that found tokens stored by an older build; the next save drops them. */
+let plainTokensLoaded = false;
+
 function toDevice(v: unknown): PairedDevice | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const r = v as Record<string, unknown>;
-  if (typeof r.token !== 'string') return undefined;
+  let hash: string;
+  if (typeof r.tokenSha256 === 'string' && SHA256_HEX.test(r.tokenSha256)) hash = r.tokenSha256;
+  else if (typeof r.token === 'string') {
+    // an older build stored the token itself
+    hash = tokenSha256(r.token);
+    plainTokensLoaded = true;
+  } else return undefined;
   const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   return {
     name: nameOr(r.name),
-    token: r.token,
+    tokenSha256: hash,
     createdAt: num(r.createdAt),
     lastSeenAt: num(r.lastSeenAt),
     lastIp: typeof r.lastIp === 'string' ? r.lastIp : '',
@@ -116,6 +134,7 @@ function setAside(file: string): void {
 
 function loadDevices(file: string): void {
   table.clear();
+  plainTokensLoaded = false;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -180,24 +199,23 @@ export function isPaired(id: string): boolean {
   return stored(id) !== undefined;
 }
 
-export function getToken(id: string): string | undefined {
-  return stored(id)?.token;
-}
-
 export function getDevice(id: string): PairedDevice | undefined {
   return stored(id);
 }
 
-/** The stored device when the token is its own (same UTF-8 bytes, compared in constant time). */
+/**
+ * The stored device when the token is its own: a token of the stored length whose SHA-256 equals
+ * the stored one, compared in constant time.
+ */
 export function verifyDevice(id: string, token: string): PairedDevice | undefined {
   if (typeof token !== 'string' || token === '') return undefined;
   const d = stored(id);
   if (!d) return undefined;
-  const a = Buffer.from(d.token, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  if (a.length !== b.length) return undefined;
+  if (Buffer.byteLength(token, 'utf8') !== TOKEN_LENGTH) return undefined;
   try {
-    return timingSafeEqual(a, b) ? d : undefined;
+    const a = Buffer.from(d.tokenSha256, 'hex');
+    const b = createHash('sha256').update(token, 'utf8').digest();
+    return a.length === b.length && timingSafeEqual(a, b) ? d : undefined;
   } catch {
     return undefined;
   }
@@ -284,7 +302,7 @@ export function decidePairing(id: string, approved: boolean): boolean {
   const before = table.get(id);
   table.set(id, {
     name: before?.name || p.deviceName || UNKNOWN_DEVICE_NAME,
-    token,
+    tokenSha256: tokenSha256(token),
     createdAt: now,
     lastSeenAt: now,
     lastIp: p.lastIp || '',
@@ -321,10 +339,11 @@ async function enroll(ctx: RouteContext): Promise<void> {
   const address = ctx.ip || '';
 
   if (isPaired(deviceId) && header(ctx.req, ID_HEADER) === deviceId) {
-    const d = verifyDevice(deviceId, header(ctx.req, TOKEN_HEADER));
-    if (d) {
+    const token = header(ctx.req, TOKEN_HEADER);
+    if (verifyDevice(deviceId, token)) {
       touch(deviceId, address);
-      return ctx.json(200, approvedAnswer(d.token));
+      // the token it proved itself with is the stored one
+      return ctx.json(200, approvedAnswer(token));
     }
   }
 
@@ -360,6 +379,7 @@ export function init(userDataDir: string, hooks: DevicesHooks = {}): void {
   onPairingRequest = hooks.onPairingRequest;
   pairingTimeoutMs = hooks.pairingTimeoutMs ?? PAIRING_TIMEOUT_MS;
   loadDevices(filePath);
+  if (plainTokensLoaded) saveDevices(true);
   setDeviceVerifier({
     getDevice: known,
     verifyDevice: (id, token) => verifyDevice(id, token) !== undefined,
