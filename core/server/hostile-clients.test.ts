@@ -310,7 +310,6 @@ describe('web pages of other origins', () => {
 
   const local: Array<[string, string | undefined]> = [
     ['no Origin (a phone)', undefined],
-    ['"null"', 'null'],
     ['localhost', 'http://localhost:5173'],
     ['loopback', 'http://127.0.0.1:8765'],
     ['10/8', 'http://10.20.30.40:8765'],
@@ -325,6 +324,7 @@ describe('web pages of other origins', () => {
   ];
   const outside: Array<[string, string]> = [
     ['a public web site', 'https://tracking-numbers.example'],
+    ['"null" (a sandboxed frame of any site)', 'null'],
     ['a public address', 'http://198.51.100.20'],
     ['just past 172.16/12', 'http://172.32.0.1'],
     ['a public IPv6 address', 'http://[2001:db8::1]'],

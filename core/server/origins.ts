@@ -45,13 +45,12 @@ function isOwnHost(host: string): boolean {
 }
 
 /**
- * Whether an Origin header names this computer or the local network: "null" (a local file or a
- * sandboxed page), localhost, loopback, private and link-local addresses, and the computer's own
- * names and addresses.
+ * Whether an Origin header names this computer or the local network: localhost, loopback, private
+ * and link-local addresses, and the computer's own names and addresses. "null" is not one: any
+ * public site sends it from a sandboxed frame of its own page.
  */
 export function isLocalOrigin(origin: string): boolean {
   const o = origin.trim();
-  if (o === 'null') return true;
   let host: string;
   try {
     host = new URL(o).hostname.toLowerCase();
