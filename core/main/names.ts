@@ -63,9 +63,14 @@ export function fitsNameMax(name: string, growth = 0): boolean {
   return !name.includes('\0') && Buffer.byteLength(name, 'utf8') + growth <= NAME_MAX_BYTES;
 }
 
-/** Whether a received file name can be stored with every name the program derives from it. */
+/**
+ * Whether a received file name can be stored with every name the program derives from it. A name
+ * the library would read as a recording's sidecar (".json" at the end, in any case, as
+ * case-blind file systems and Windows, which drops trailing dots and blanks, see it) is refused:
+ * a sender must not be able to write the record the desktop trusts beside a recording.
+ */
 export function isStorableFileName(name: string): boolean {
-  return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES);
+  return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES) && !/\.json[. ]*$/i.test(name);
 }
 
 /**

@@ -148,6 +148,8 @@ describe('chunks and merge', () => {
   test('a target outside the upload folder: chunk 0 is refused unread; a merge of such kept chunks answers 403 and keeps them', async () => {
     const first = await rawChunk('o1', 0, 1, randomBytes(10), { fn: 'x.mp4', meta: { ...META, dateKey: '../..' } });
     expect([first.status, first.json]).toEqual([403, { error: 'invalid-path' }]);
+    const sidecar = await rawChunk('o3', 0, 1, randomBytes(10), { fn: 'x.mp4.json', meta: META });
+    expect([sidecar.status, sidecar.json]).toEqual([403, { error: 'invalid-path' }]);
     expect(fs.readdirSync(kit.dir)).toEqual([]);
     expect(getAggregatedStats().concurrentUploads).toBe(0);
     await sendRaw('o2', [randomBytes(10)], undefined, 'x.mp4', META);

@@ -264,6 +264,7 @@ describe('create', () => {
     ['a filename with "/"', { filename: 'a/b.mp4' }],
     ['a filename with "\\"', { filename: 'a\\b.mp4' }],
     ['filename ".."', { filename: '..' }],
+    ['a sidecar\'s name', { filename: 'x.mp4.json' }],
     ['a dateKey leading out', { metadata: md({ dateKey: '../..' }) }],
     ['a type leading out', { metadata: md({ type: '../../../elsewhere' }) }],
     ['an absolute dateKey', { metadata: md({ dateKey: '/tmp/zz' }) }],
