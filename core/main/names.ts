@@ -64,13 +64,19 @@ export function fitsNameMax(name: string, growth = 0): boolean {
 }
 
 /**
+ * The names the program derives from a recording's (sidecar, thumbnail, watermarked copy, burn
+ * script and output, swap backup, body being received), in any case and with the trailing dots
+ * and blanks that Windows drops: the program trusts such a file beside a recording as its own.
+ */
+const DERIVED_TAIL = /(\.json|_thumb\.jpg|_timestamped\.mp4|_filter\.txt|\.autowm\.mp4|\.autobak|\.uploading)[. ]*$/i;
+
+/**
  * Whether a received file name can be stored with every name the program derives from it. A name
- * the library would read as a recording's sidecar (".json" at the end, in any case, as
- * case-blind file systems and Windows, which drops trailing dots and blanks, see it) is refused:
- * a sender must not be able to write the record the desktop trusts beside a recording.
+ * of that derived form is refused: a sender must not be able to put a record, a picture or a
+ * watermarked copy beside a recording.
  */
 export function isStorableFileName(name: string): boolean {
-  return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES) && !/\.json[. ]*$/i.test(name);
+  return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES) && !DERIVED_TAIL.test(name);
 }
 
 /**

@@ -187,10 +187,16 @@ describe.each(['direct', 'multipart'] as const)('%s route', (route) => {
     ['x.mp4', { ...META, dateKey: '..' }],
     ['x.mp4', { ...META, type: '../..' }],
     ['x.mp4', { ...META, dateKey: '../../etc' }],
-    // names the library would read as a recording's sidecar
+    // names the program derives from a recording's
     ['x.mp4.json', META],
     ['X.MP4.Json', META],
     ['x.mp4.json. ', META],
+    ['x_timestamped.mp4', META],
+    ['x_THUMB.jpg', META],
+    ['x.mp4.autobak', META],
+    ['x.autowm.mp4', META],
+    ['x_filter.txt', META],
+    ['x.mp4.abc123.uploading', META],
   ])('name %j with %o is refused with 403 and leaves nothing', async (fn, meta) => {
     const r = await upload(route, fn, a, meta);
     expect([r.status, r.json]).toEqual([403, { error: 'invalid-path' }]);
