@@ -93,6 +93,23 @@ export function pictureOutput(file: string): string[] {
   return ['-update', '1', file];
 }
 
+/**
+ * The formats a recording is opened as: the ISO media family of MP4, whatever the file's content
+ * claims, so a file that is really a playlist or a manifest cannot make the program read other
+ * files or addresses.
+ */
+export const RECORDING_FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2';
+
+/** FFmpeg's input arguments for a recording. */
+export function recordingInput(file: string): string[] {
+  return ['-format_whitelist', RECORDING_FORMATS, '-i', file];
+}
+
+/** FFprobe's input arguments for a recording (it takes the file without "-i"). */
+export function probedRecording(file: string): string[] {
+  return ['-format_whitelist', RECORDING_FORMATS, file];
+}
+
 /** Runs one program; never rejects: a failed start answers end 'start-error' with the error. */
 export function runFfmpeg(program: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const tailChars = opts.tailChars ?? 4000;

@@ -3,7 +3,7 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getFfmpegPath, getFfprobePath, isToolPresent } from './ffmpeg-path';
-import { errorCode, pictureOutput, runFfmpeg } from './ffmpeg-run';
+import { errorCode, pictureOutput, probedRecording, recordingInput, runFfmpeg } from './ffmpeg-run';
 import { isMp4Name, thumbnailPath } from './main/names';
 
 export interface ThumbConfig {
@@ -43,7 +43,7 @@ export function hasThumbnail(videoPath: string): boolean {
 type TryResult = { ok: true } | { ok: false; reason: string };
 
 async function tryOnce(ffmpeg: string, videoPath: string, thumb: string, seek: string, cfg: ThumbConfig): Promise<TryResult> {
-  const args = ['-y', '-ss', seek, '-i', videoPath, '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', ...pictureOutput(thumb)];
+  const args = ['-y', '-ss', seek, ...recordingInput(videoPath), '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', ...pictureOutput(thumb)];
   const run = await runFfmpeg(ffmpeg, args, { stdout: false, timeoutMs: THUMB_TRY_TIMEOUT_MS, windowsHide: true });
   if (run.end === 'start-error') return { ok: false, reason: run.error?.message ?? 'spawn failed' };
   if (run.end === 'timeout') return { ok: false, reason: 'timeout' };
@@ -121,7 +121,7 @@ const DURATION_RE = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
 export async function probeDuration(videoPath: string, opts: DurationOptions = {}): Promise<number | undefined> {
   const deadline = opts.timeoutMs !== undefined ? Date.now() + opts.timeoutMs : undefined;
 
-  const probeRun = await runFfmpeg(getFfprobePath(), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', videoPath], {
+  const probeRun = await runFfmpeg(getFfprobePath(), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...probedRecording(videoPath)], {
     timeoutMs: remaining(deadline),
   });
   let first: StepAnswer;
@@ -134,7 +134,7 @@ export async function probeDuration(videoPath: string, opts: DurationOptions = {
   if (typeof first === 'number' && first > 0) return first;
 
   const ffmpeg = getFfmpegPath();
-  const run = await runFfmpeg(ffmpeg, ['-i', videoPath], { stdout: false, stderr: true, timeoutMs: remaining(deadline) });
+  const run = await runFfmpeg(ffmpeg, recordingInput(videoPath), { stdout: false, stderr: true, timeoutMs: remaining(deadline) });
   if (run.end === 'timeout') return undefined;
   if (run.end === 'start-error') {
     console.error('[thumbnail] ffmpeg spawn failed:', errorCode(run.error), ffmpeg);

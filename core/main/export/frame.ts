@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records';
 import { getFfmpegPath, isToolPresent } from '../../ffmpeg-path';
-import { pictureOutput, runFfmpeg } from '../../ffmpeg-run';
+import { pictureOutput, recordingInput, runFfmpeg } from '../../ffmpeg-run';
 import { entryExists } from '../library/guard';
 import { errorMessage, textOf } from './text';
 
@@ -30,7 +30,7 @@ export async function grabFirstFrame(videoPath: string, outputPath: string, time
   const input = path.resolve(videoPath);
   const output = path.resolve(outputPath);
   if (entryExists(output)) throw new Error(`Output file already exists: ${output}`);
-  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', '-i', input, '-vframes', '1', '-q:v', '2', ...pictureOutput(output)], {
+  const res = await runFfmpeg(getExportFfmpegPath(), ['-n', ...recordingInput(input), '-vframes', '1', '-q:v', '2', ...pictureOutput(output)], {
     timeoutMs,
     stdout: false,
     windowsHide: true,

@@ -151,9 +151,9 @@ describeMedia('burnSingle', () => {
     await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('fail'), gpuOver), null)).rejects.toThrow('FFmpeg exit code 1');
     const [a1, a2, a3] = calls();
     expect(calls()).toHaveLength(3);
-    expect(a1.startsWith('-loglevel debug -hwaccel cuda -i ')).toBe(true);
+    expect(a1.startsWith('-loglevel debug -hwaccel cuda -format_whitelist mov,mp4,m4a,3gp,3g2,mj2 -i ')).toBe(true);
     expect(a1).toContain('-map [vout] -map 0:a? -c:v no_such_encoder -qp 20 -c:a copy -y ');
-    expect(a2.startsWith('-loglevel debug -i ')).toBe(true);
+    expect(a2.startsWith('-loglevel debug -format_whitelist mov,mp4,m4a,3gp,3g2,mj2 -i ')).toBe(true);
     expect(a2).toContain('-c:v no_such_encoder -qp 20');
     expect(a3).toContain('-c:v libx264 -crf 23 -preset ultrafast -c:a copy -y');
     expect(leftovers()).toEqual([]);

@@ -3,7 +3,7 @@
 // attempt reports progress, is watched for stalls and an overall time limit, and stops on cancel.
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { runFfmpeg } from '../../ffmpeg-run';
+import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
 import { filterScriptPath, isMp4Name, timestampedPath } from '../../main/names';
 import type { BurnProgressEvent } from '../../bridge/records';
 import { isCancelled } from './cancel';
@@ -374,8 +374,7 @@ async function burnOnce(
       '-loglevel',
       'debug',
       ...hwaccel,
-      '-i',
-      inputPath,
+      ...recordingInput(inputPath),
       '-filter_complex_script',
       scriptPath,
       '-map',

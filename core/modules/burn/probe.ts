@@ -1,6 +1,6 @@
 // Duration and display size of a video (after its rotation), and a quick check that a file is media at all.
 import { isToolPresent } from '../../ffmpeg-path';
-import { runFfmpeg, type RunResult } from '../../ffmpeg-run';
+import { probedRecording, recordingInput, runFfmpeg, type RunResult } from '../../ffmpeg-run';
 import type { BurnProfile } from './profile';
 
 export interface ProbeResult {
@@ -72,7 +72,7 @@ export function parseFfmpegReport(text: string): ProbeResult {
 }
 
 async function probeWithFfprobe(ffprobePath: string, inputPath: string, opts: ProbeOptions): Promise<ProbeResult> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', FFPROBE_ENTRIES, '-of', 'json', inputPath];
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', FFPROBE_ENTRIES, '-of', 'json', ...probedRecording(inputPath)];
   const run = await runFfmpeg(ffprobePath, args, { timeoutMs: opts.timeoutMs });
   if (run.end === 'start-error') throw run.error;
   const late = timedOut(run, 'ffprobe', opts.timeoutMs);
@@ -83,7 +83,7 @@ async function probeWithFfprobe(ffprobePath: string, inputPath: string, opts: Pr
 
 async function probeWithFfmpeg(ffmpegPath: string | null, inputPath: string, opts: ProbeOptions): Promise<ProbeResult> {
   if (!ffmpegPath) throw new Error('FFmpeg not available');
-  const run = await runFfmpeg(ffmpegPath, ['-i', inputPath], { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
+  const run = await runFfmpeg(ffmpegPath, recordingInput(inputPath), { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
   if (run.end === 'start-error') throw run.error;
   const late = timedOut(run, 'ffmpeg probe', opts.timeoutMs);
   if (late) throw late;
@@ -110,14 +110,14 @@ export async function quickValidate(
   opts: ProbeOptions = {},
 ): Promise<boolean> {
   if (ffprobePath && isToolPresent(ffprobePath)) {
-    const run = await runFfmpeg(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', inputPath], {
+    const run = await runFfmpeg(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...probedRecording(inputPath)], {
       stdout: false,
       timeoutMs: opts.timeoutMs,
     });
     if (run.end === 'exit' && run.code === 0) return true;
   }
   if (!ffmpegPath) return false;
-  const run = await runFfmpeg(ffmpegPath, ['-i', inputPath], { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
+  const run = await runFfmpeg(ffmpegPath, recordingInput(inputPath), { stdout: false, stderr: true, timeoutMs: opts.timeoutMs });
   if (run.end !== 'exit') return false;
   return run.stderr.includes('Duration:') || run.stderr.includes('Video:');
 }

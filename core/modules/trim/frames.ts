@@ -2,7 +2,7 @@
 // to the trim-frame folder in the system's temporary folder, which the "local" scheme serves.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { pictureOutput, runFfmpeg } from '../../ffmpeg-run';
+import { pictureOutput, recordingInput, runFfmpeg } from '../../ffmpeg-run';
 import { TRIM_FRAME_FOLDER } from '../../main/local-scheme';
 import { system } from '../../shell/system';
 import { probe } from '../burn/probe';
@@ -19,7 +19,7 @@ export function trimFrameFolder(): string {
 
 /** One frame, 200 pixels wide, at `seekSec`; true when the file was written. Never fails. */
 export async function extractFrame(ffmpegPath: string, inputPath: string, seekSec: number, outPath: string): Promise<boolean> {
-  const args = ['-y', '-ss', seekSec.toFixed(2), '-i', inputPath, '-vframes', '1', '-q:v', '5', '-vf', 'scale=200:-2', '-f', 'image2', ...pictureOutput(outPath)];
+  const args = ['-y', '-ss', seekSec.toFixed(2), ...recordingInput(inputPath), '-vframes', '1', '-q:v', '5', '-vf', 'scale=200:-2', '-f', 'image2', ...pictureOutput(outPath)];
   try {
     const run = await runFfmpeg(ffmpegPath, args, { stdout: false, timeoutMs: FRAME_TIMEOUT_MS, windowsHide: true });
     return run.end === 'exit' && run.code === 0 && existsSync(outPath);

@@ -4,7 +4,7 @@
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { runFfmpeg } from '../../ffmpeg-run';
+import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
 import { trackTemp, untrackTemp } from '../../leftovers';
 import { isMp4Name, timestampedPath } from '../../main/names';
 import type { TrimProgressEvent } from '../../bridge/records';
@@ -246,7 +246,7 @@ async function cutInto(cut: Cut, { profile, event, isCancelled }: TrimOptions): 
   console.log('range:', `${ss} → ${fmtTime(end)} (${t}s / 总长 ${cut.duration.toFixed(1)}s)`);
   console.log('============================');
 
-  const seek = ['-ss', ss, '-i', inputPath, '-t', t];
+  const seek = ['-ss', ss, ...recordingInput(inputPath), '-t', t];
   const tail = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero', '-y', tmp];
   const run = (args: string[]) => runTrimFFmpeg(ffmpegPath, args, event, tmp, length, isCancelled);
 
