@@ -21,6 +21,13 @@ export const sidecarTmpPath = (video: string): string => `${sidecarPath(video)}.
 export const thumbnailPath = (video: string): string => replaceMp4(video, '_thumb.jpg');
 /** Manual watermarked copy: ".mp4" replaced by "_timestamped.mp4". Throws for a name without ".mp4". */
 export const timestampedPath = (video: string): string => replaceMp4(video, '_timestamped.mp4');
+/**
+ * Whether a sidecar's `burnedPath` names a watermarked copy: only such a name is ever shown,
+ * served, opened, moved or deleted as one, so a crafted sidecar cannot point those at other files.
+ */
+export function isWatermarkedCopyPath(p: unknown): p is string {
+  return typeof p === 'string' && p.endsWith('_timestamped.mp4');
+}
 /** Filter script of a burn: ".mp4" replaced by "_filter.txt". Throws for a name without ".mp4". */
 export const filterScriptPath = (video: string): string => replaceMp4(video, '_filter.txt');
 /** Output of the automatic burn: ".mp4" removed, ".autowm.mp4" appended. Throws for a name without ".mp4". */

@@ -54,6 +54,8 @@ test('barcode and type rules, and loosely typed sidecar values', async () => {
     ...sidecar('2024-01-02/ship/num_ship.mp4', { barcode: 12345, note: 7, durationSeconds: '12', timestampISO: 1700000000000 }),
     ...sidecar('2024-01-02/ship/obj_ship.mp4', { barcode: { a: 1 }, barcodeOverride: null, note: null, burnedAt: 5, burnedPath: ['x'], timestampISO: null }),
     ...sidecar('2024-01-02/ship/burn_ship.mp4', { barcode: ' spaced ', burnedAt: 'B1', burnedPath: '/p/x_timestamped.mp4', durationSeconds: 4 }),
+    // a path that names no watermarked copy is not taken as one
+    ...sidecar('2024-01-02/ship/other_ship.mp4', { burnedAt: 'B2', burnedPath: '/home/u/.bashrc' }),
   });
   writeFileSync(lib.p('2024-01-02/ship/onlyname.mp4.json'), 'null');
   const v = byName(await getVideosData());
@@ -68,6 +70,7 @@ test('barcode and type rules, and loosely typed sidecar values', async () => {
   expect(pick('ship/blank_ship.mp4')).toEqual(['blank', 'ship', '', null, null, null]);
   expect(pick('ship/over_ship.mp4')).toEqual(['DESK', 'ship', 'n', 0, null, null]);
   expect(pick('ship/num_ship.mp4')).toEqual(['12345', 'ship', '7', null, null, null]);
+  expect(pick('ship/other_ship.mp4')).toEqual(['other', 'ship', '', null, 'B2', null]);
   expect(pick('ship/obj_ship.mp4')).toEqual(['obj', 'ship', '', null, null, null]);
   expect(pick('ship/burn_ship.mp4')).toEqual([' spaced ', 'ship', '', 4, 'B1', '/p/x_timestamped.mp4']);
   expect(v['2024-01-02/ship/blank_ship.mp4'].createdAt).toBe('2024-01-02T10:00:00Z');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { ensureUploadDir } from '../config';
 import { debugLog } from '../debug-log';
-import { autoBackupPath, isRecordingName } from '../names';
+import { autoBackupPath, isRecordingName, isWatermarkedCopyPath } from '../names';
 import { getUploadDir } from '../state';
 import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
@@ -85,7 +85,7 @@ function varyingFields(meta: StoredMetadata, stat: Stats, stem: string): Varying
     modifiedAt: fileTime(stat, false),
     durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
     burnedAt: setText(meta.burnedAt),
-    burnedPath: setText(meta.burnedPath),
+    burnedPath: isWatermarkedCopyPath(meta.burnedPath) ? meta.burnedPath : null,
     note: note ?? '',
   };
 }

@@ -137,6 +137,17 @@ describe('update-video-info', () => {
     expect(isCacheFresh()).toBe(false);
   });
 
+  test('a burnedPath naming another recording: a type change and a time edit leave that recording alone', async () => {
+    recording({ burnedPath: 'PLACEHOLDER' });
+    const other = lib.p(`${D}/ship/B_ship.mp4`);
+    lib.add({ [`${D}/ship/B_ship.mp4`]: 'other evidence', [`${V}.json`]: { timestampISO: '2024-01-02T10:00:00.000Z', barcode: 'A', burnedAt: 'x', burnedPath: other } });
+    expect(await edit({ barcode: 'A', type: 'return' })).toEqual({ success: true });
+    const moved = lib.p(`${D}/return/A_ship.mp4`);
+    expect(await invoke('update-video-info', { videoPath: moved, timestampISO: '2024-01-02T12:00:00.000Z' })).toEqual({ success: true });
+    expect(readFileSync(other, 'utf8')).toBe('other evidence');
+    expect(existsSync(moved)).toBe(true);
+  });
+
   test('a time past local midnight moves recording, sidecar and thumbnail to that day', async () => {
     recording();
     expect(await edit({ barcode: 'A', type: 'ship', timestampISO: '2024-01-02T16:00:00.000Z', note: '' })).toEqual({ success: true });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ActionResult, VideoInfoUpdate } from '../../bridge/records';
 import { emit } from '../../bridge/register';
 import { shell } from '../../shell/shell-api';
-import { isMp4Name, sidecarPath, thumbnailPath, timestampedPath } from '../names';
+import { isMp4Name, isWatermarkedCopyPath, sidecarPath, thumbnailPath, timestampedPath } from '../names';
 import { markVideosCacheDirty } from './cache';
 import { isNameTaken, splitExt } from './guard';
 import { localDateKey } from './layout';
@@ -134,7 +134,7 @@ function planMove(from: string, targetDir: string, copyFrom: string | null): Mov
  */
 function moveRecording(from: string, targetDir: string, meta: StoredMetadata): void {
   const made = makeFolderSync(targetDir);
-  const burned = typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath) ? meta.burnedPath : null;
+  const burned = isWatermarkedCopyPath(meta.burnedPath) && existsSync(meta.burnedPath) ? meta.burnedPath : null;
   const copy = burned && isPathWithinUploadDir(burned) ? burned : null;
   const plan = planMove(from, targetDir, copy);
   const moved: StoredMetadata = plan.copyTo ? { ...meta, burnedPath: plan.copyTo } : meta;
@@ -196,7 +196,7 @@ export function updateVideoInfo(payload: VideoInfoUpdate): ActionResult {
       meta.timestampISO = timestampISO;
       if (timeChanged) {
         meta.timeEdited = true;
-        if (typeof meta.burnedPath === 'string' && meta.burnedPath && existsSync(meta.burnedPath)) staleCopy = meta.burnedPath;
+        if (isWatermarkedCopyPath(meta.burnedPath) && existsSync(meta.burnedPath)) staleCopy = meta.burnedPath;
         delete meta.burnedAt;
         delete meta.burnedPath;
       }
