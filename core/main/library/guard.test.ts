@@ -55,6 +55,9 @@ describe('guardOverwrite', () => {
     ['suffix taken', 'A.mp4', 'old', 'new!', [`A_${sha8('new!')}.mp4`], `A_${sha8('new!')}_2.mp4`, false],
     ['suffix and _2 taken', 'A.mp4', 'old', 'new!', [`A_${sha8('new!')}.mp4`, `A_${sha8('new!')}_2.mp4`], `A_${sha8('new!')}_3.mp4`, false],
     ['no extension', 'noext', 'old', 'new!', [], `noext_${sha8('new!')}`, false],
+    // names that would share a stored recording's thumbnail, copies and burn files
+    ['".MP4" beside a stored ".mp4"', 'A.MP4', null, 'new!', ['A.mp4'], `A_${sha8('new!')}.MP4`, false],
+    ['a stored recording set aside by its burn', 'A.mp4', null, 'new!', ['A.mp4.autobak'], `A_${sha8('new!')}.mp4`, false],
   ])('%s', async (_label, name, storedData, newData, others, want, duplicate) => {
     if (storedData !== null) put(name, storedData);
     for (const o of others) put(o, 'other');

@@ -28,9 +28,23 @@ export function entryExists(p: string): boolean {
   }
 }
 
-/** Taken: an entry exists there, or a landing or move has reserved the name. */
+const MP4_TAIL = /\.mp4$/i;
+const MP4_CASES = ['.mp4', '.mP4', '.Mp4', '.MP4'];
+
+/**
+ * The names that stand for the same recording as `p`: the names derived from a recording drop its
+ * ".mp4" in any case, so "X.MP4" would share the thumbnail, the copies and the burn files of
+ * "X.mp4"; and a recording set aside as ".autobak" while its automatic burn swaps it.
+ */
+function sameRecordingNames(p: string): string[] {
+  if (!MP4_TAIL.test(p)) return [p];
+  const stem = p.slice(0, -4);
+  return MP4_CASES.flatMap((ext) => [stem + ext, `${stem}${ext}.autobak`]);
+}
+
+/** Taken: an entry exists there or under a name of the same recording, or a landing or move has reserved one. */
 export function isNameTaken(p: string): boolean {
-  return isNameReserved(p) || entryExists(p);
+  return sameRecordingNames(p).some((n) => isNameReserved(n) || entryExists(n));
 }
 
 /** Splits a path into base and extension; the extension starts at the final name's last "." (not a leading one). */
