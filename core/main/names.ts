@@ -80,9 +80,11 @@ const DERIVED_TAIL = /(\.json|_thumb\.jpg|_timestamped\.mp4|_filter\.txt|\.autow
 /**
  * Whether a received file name can be stored with every name the program derives from it. A name
  * of that derived form is refused: a sender must not be able to put a record, a picture or a
- * watermarked copy beside a recording.
+ * watermarked copy beside a recording. On Windows a ":" names a stream of another file
+ * ("X.mp4.json::$DATA" is the sidecar itself), so it is refused there too.
  */
-export function isStorableFileName(name: string): boolean {
+export function isStorableFileName(name: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' && name.includes(':')) return false;
   return name !== '' && fitsNameMax(name, NAME_GROWTH_BYTES) && !DERIVED_TAIL.test(name);
 }
 
