@@ -163,6 +163,7 @@ describe('enroll route', () => {
     ['an empty deviceId', { deviceId: '' }, 'missing-deviceId'],
     ['an empty body', '', 'missing-deviceId'],
     ['a body that does not parse', '{"deviceId":', expect.stringMatching(/JSON/)],
+    ['a deviceId over 256 characters', { deviceId: 'i'.repeat(257) }, 'invalid-deviceId'],
   ])('%s answers 400', async (_name, body, error) => {
     const r = await enroll(body);
     expect(r.status).toBe(400);
@@ -177,6 +178,30 @@ describe('enroll route', () => {
     const exact = await enroll(JSON.stringify({ deviceId: '', pad: 'x'.repeat(1_048_576 - head.length) }));
     expect([exact.status, exact.json]).toEqual([400, { error: 'missing-deviceId' }]);
     expect(prompts).toHaveLength(0);
+  });
+
+  test('a long name is kept to 128 characters; at most 32 new ids wait at once, and a request for one of them still joins it', async () => {
+    const name = '手机'.repeat(100);
+    const first = enroll({ deviceId: 'p0', deviceName: name });
+    await promptsShown(1);
+    expect(prompts[0].deviceName).toBe(name.slice(0, 128));
+    const waiting = [first];
+    for (let i = 1; i < 32; i++) waiting.push(enroll({ deviceId: `p${i}` }));
+    await promptsShown(32);
+    const refused = await enroll({ deviceId: 'one-more' });
+    expect([refused.status, refused.json]).toEqual([429, { approved: false, error: 'too-many-pairing-requests' }]);
+    const joined = enroll({ deviceId: 'p5' });
+    const seen = () => kit.logs.filter((l) => l.startsWith('PAIRING: 新设备请求配对 p5 ')).length;
+    for (let i = 0; i < 200 && seen() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen()).toBe(2);
+    expect(await invoke('pairing-decision', { deviceId: 'p0', approved: true })).toEqual({ success: true });
+    expect((await first).status).toBe(200);
+    expect(devices.getDevice('p0')!.name).toBe(name.slice(0, 128));
+    expect(await invoke('pairing-decision', { deviceId: 'p5', approved: false })).toEqual({ success: true });
+    expect((await joined).status).toBe(403);
+    expect(prompts).toHaveLength(32);
+    devices.shutdown();
+    await Promise.all(waiting);
   });
 
   test('quitting while a phone waits answers it 403 and saves', async () => {

@@ -24,6 +24,12 @@ export const ENROLL_BODY_LIMIT = 1_048_576;
 
 const ID_HEADER = 'x-vanteko-device-id';
 const TOKEN_HEADER = 'x-vanteko-device-token';
+/** Longest device id taken, in characters; phones send short ones. */
+export const MAX_DEVICE_ID_LENGTH = 256;
+/** A longer device name is kept to this many characters. */
+export const MAX_DEVICE_NAME_LENGTH = 128;
+/** New ids that may wait for the user at once; a request for one more is refused. */
+export const MAX_PENDING_PAIRINGS = 32;
 /** Pauses before the second and third rename attempt, then the copy fallback. */
 const RENAME_WAITS_MS = [120, 240, 360];
 
@@ -334,8 +340,9 @@ async function enroll(ctx: RouteContext): Promise<void> {
   }
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const deviceId = typeof b.deviceId === 'string' ? b.deviceId : '';
-  const deviceName = typeof b.deviceName === 'string' ? b.deviceName : '';
+  const deviceName = typeof b.deviceName === 'string' ? [...b.deviceName].slice(0, MAX_DEVICE_NAME_LENGTH).join('') : '';
   if (!deviceId) return ctx.json(400, { error: 'missing-deviceId' });
+  if (deviceId.length > MAX_DEVICE_ID_LENGTH) return ctx.json(400, { error: 'invalid-deviceId' });
   const address = ctx.ip || '';
 
   if (isPaired(deviceId) && header(ctx.req, ID_HEADER) === deviceId) {
@@ -347,6 +354,10 @@ async function enroll(ctx: RouteContext): Promise<void> {
     }
   }
 
+  // requests that join one already waiting show no new prompt
+  if (!pending.has(deviceId) && pending.size >= MAX_PENDING_PAIRINGS) {
+    return ctx.json(429, { approved: false, error: 'too-many-pairing-requests' });
+  }
   services.debugLog(`PAIRING: 新设备请求配对 ${deviceId} (${nameOr(deviceName)}, ${address})`);
   const waiting = requestPairing(deviceId, deviceName);
   setPendingIp(deviceId, address);
