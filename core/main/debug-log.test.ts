@@ -55,3 +55,15 @@ test('a missing data folder is created; a log that cannot be written still reach
   expect(() => debugLog('still here')).not.toThrow();
   expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/still here$/);
 });
+
+test('a message holding line breaks stays one line, and a long one is cut', async () => {
+  const { debugLog, initDebugLog } = await fresh();
+  initDebugLog(dir);
+  debugLog('PAIRING: 新设备请求配对 x (evil\n[2026-01-01T00:00:00.000Z] SESSION-END (disconnect)\r, 10.0.0.9)');
+  debugLog(`PAIRING: ${'n'.repeat(5000)}`);
+  const lines = readFileSync(path.join(dir, 'debug.log'), 'utf8').split('\n').slice(1, -1);
+  expect(lines.map((l) => LINE.exec(l)?.[1])).toEqual([
+    'PAIRING: 新设备请求配对 x (evil\\n[2026-01-01T00:00:00.000Z] SESSION-END (disconnect)\\r, 10.0.0.9)',
+    `PAIRING: ${'n'.repeat(1991)}… (3009 more)`,
+  ]);
+});

@@ -9,9 +9,21 @@ export const DEBUG_LOG_LIMIT = 1_048_576;
 
 let logFile: string | undefined;
 
-/** Appends "[<ISO time>] <msg>" to the log (once it is open) and the console. Never fails. */
+/** Longest message written, in characters; the rest is counted. */
+export const MAX_LOG_MESSAGE = 2000;
+
+/** One line whatever the message holds: a name sent from outside cannot forge or flood lines. */
+function oneLine(msg: string): string {
+  const text = msg.length > MAX_LOG_MESSAGE ? `${msg.slice(0, MAX_LOG_MESSAGE)}… (${msg.length - MAX_LOG_MESSAGE} more)` : msg;
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/[\u2028\u2029]/g, ' ');
+}
+
+/**
+ * Appends "[<ISO time>] <msg>" to the log (once it is open) and the console, on one line and cut
+ * after 2,000 characters. Never fails.
+ */
 export function debugLog(msg: string): void {
-  const line = `[${new Date().toISOString()}] ${msg}`;
+  const line = `[${new Date().toISOString()}] ${oneLine(String(msg))}`;
   try {
     console.log(line);
   } catch {
