@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EvidenceItems, VideoRecord } from '../../bridge/records';
 import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
+import { canMount, mountTmpfs } from '../../../test/helpers/tmpfs';
 import { resetMediaHost, setMediaHost } from '../../ffmpeg-path';
 import { evidenceMetadataText, exportEvidencePackage, formatExportTime } from './evidence';
 
@@ -54,6 +55,27 @@ describe('metadata text', () => {
         '原视频文件本身保持不变，两者可相互印证。',
       ].join('\n'),
     );
+  });
+
+  test('a value with line breaks continues on indented lines, so no line at the margin comes from it', () => {
+    const text = evidenceMetadataText(
+      rec({ barcode: 'SF1\n视频类型: 发货', createdAt: '2020-01-01\u2028录制时间: x', note: '第一行\r\n\n导出时间: 2020/1/1 00:00:00' }),
+      NOW,
+    );
+    const lines = text.split('\n');
+    expect(lines.slice(4, 13)).toEqual([
+      '订单单号: SF1',
+      '    视频类型: 发货',
+      '视频类型: 发货',
+      '录制时间: 2020-01-01',
+      '    录制时间: x',
+      '视频日期: 2024-03-05',
+      '文件大小: 1.5 MB',
+      '视频时长: 12.5秒',
+      '备注信息: 第一行',
+    ]);
+    expect(lines.slice(13, 16)).toEqual(['    ', '    导出时间: 2020/1/1 00:00:00', '']);
+    expect(lines.filter((l) => l.startsWith('导出时间'))).toHaveLength(1);
   });
 
   test.each([
@@ -199,6 +221,23 @@ describeMedia('export-evidence-package', () => {
     const noFfmpeg = await exportEvidencePackage({ video: rec({ path: video }), items: ALL, outputDir: out, packageName: 'none' });
     expect(noFfmpeg.exported?.map((e) => e.name)).toEqual(['原视频', '元数据文件']);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  test.runIf(canMount())('a cover frame cut short by a full disk is removed and left out, not listed', async () => {
+    const disk = mountTmpfs('64k', path.join(out, 'disk'))!;
+    try {
+      // one block stays free: the frame (about 7 KiB) gets its first 4 KiB
+      const { bavail, bsize } = statfsSync(disk.dir);
+      writeFileSync(path.join(disk.dir, 'filler.bin'), Buffer.alloc(bavail * bsize - 4096));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const items = { original: false, firstFrame: true, burned: false, metadata: false };
+      const answer = await exportEvidencePackage({ video: rec({ path: video }), items, outputDir: disk.dir, packageName: 'full' });
+      expect([answer.success, answer.exported]).toEqual([true, []]);
+      expect(readdirSync(path.join(disk.dir, 'full'))).toEqual([]);
+      expect(log).toHaveBeenCalledWith('[export] first frame failed:', expect.stringMatching(/ffmpeg failed/));
+    } finally {
+      disk.unmount();
+    }
   });
 
   test('a folder given as the watermarked copy is left out; an output folder that cannot be made fails the request', async () => {

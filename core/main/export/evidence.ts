@@ -7,7 +7,7 @@ import { sanitizePackageName } from '../../bridge/sanitize-package-name';
 import type { EvidenceExportAnswer, EvidenceExportRequest, EvidenceItems, ExportedFile, VideoRecord } from '../../bridge/records';
 import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
-import { errorMessage, textOf, typeLabel } from './text';
+import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
 import { isFile } from '../../file-kind';
 
 export const UNKNOWN_BARCODE = '未知单号';
@@ -33,6 +33,14 @@ function durationText(seconds: unknown): string {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? `${seconds}秒` : '未知';
 }
 
+/**
+ * A field's value as text; a line break in it (a note of several lines) goes on an indented line,
+ * so every line at the margin is one of the file's own and none comes from a value.
+ */
+function fieldText(v: unknown): string {
+  return textOf(v).replace(LINE_BREAKS, '\n    ');
+}
+
 /** The package's metadata text: LF line ends, none after the last line. */
 export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): string {
   return [
@@ -40,13 +48,13 @@ export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): st
     '  Vanteko 争议证据包 - 元数据信息',
     RULE,
     '',
-    `订单单号: ${textOf(video.barcode) || UNKNOWN_BARCODE}`,
+    `订单单号: ${fieldText(video.barcode) || UNKNOWN_BARCODE}`,
     `视频类型: ${typeLabel(video.type)}`,
-    `录制时间: ${textOf(video.createdAt) || '未知'}`,
-    `视频日期: ${textOf(video.dateKey)}`,
-    `文件大小: ${textOf(video.sizeFormatted) || '未知'}`,
+    `录制时间: ${fieldText(video.createdAt) || '未知'}`,
+    `视频日期: ${fieldText(video.dateKey)}`,
+    `文件大小: ${fieldText(video.sizeFormatted) || '未知'}`,
     `视频时长: ${durationText(video.durationSeconds)}`,
-    `备注信息: ${textOf(video.note) || '无'}`,
+    `备注信息: ${fieldText(video.note) || '无'}`,
     '',
     `导出时间: ${formatExportTime(now)}`,
     RULE,
@@ -55,6 +63,26 @@ export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): st
     '原视频为录像原始文件；若包含“水印副本”，则为在原视频上覆盖快递单号与录制时间水印后生成的修改副本，',
     '原视频文件本身保持不变，两者可相互印证。',
   ].join('\n');
+}
+
+/** A JPEG that begins with its start marker and ends with its end marker. */
+async function isWholeJpeg(file: string): Promise<boolean> {
+  try {
+    const fh = await fsp.open(file, 'r');
+    try {
+      const { size } = await fh.stat();
+      if (size < 4) return false;
+      const head = Buffer.alloc(2);
+      const tail = Buffer.alloc(2);
+      await fh.read(head, 0, 2, 0);
+      await fh.read(tail, 0, 2, size - 2);
+      return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
 }
 
 function isEmptyFolder(p: string): boolean {
@@ -130,6 +158,8 @@ async function fillPackage(
     try {
       await grabFirstFrame(videoPath, dest);
     } catch (err) {
+      // a picture that a failing run left whole still counts; one cut short (a full disk) goes
+      if (isFile(dest) && !(await isWholeJpeg(dest))) await fsp.rm(dest, { force: true });
       if (!isFile(dest)) console.log('[export] first frame failed:', errorMessage(err));
     }
     if (isFile(dest)) exported.push({ name: '封面截图', path: dest });

@@ -5,6 +5,9 @@ export function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** Line breaks of every kind: CR LF, CR, LF and the two Unicode separators. */
+export const LINE_BREAKS = /\r\n|[\r\n\u2028\u2029]/g;
+
 /** "发货" for a shipment, "退货" otherwise. */
 export function typeLabel(type: unknown): string {
   return type === 'ship' ? '发货' : '退货';
