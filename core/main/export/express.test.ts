@@ -102,6 +102,11 @@ describe('export-express-data', () => {
     expect(text()).toBe('SF100\r\nYT200\r\n');
     const notes = exportTo('n.txt', { videos: videos.slice(0, 1), format: 'txt', fields: ['note', 'barcode'], encoding: 'utf8' });
     expect(notes.text()).toBe('a, b');
+    // a value of several lines stays on its record's line
+    const lines = exportTo('l.txt', { videos: [videos[2], { ...videos[0], barcode: 'SF1\r\nSF2\u2028SF3' }], format: 'txt', fields: ['note'], encoding: 'utf8' });
+    expect(lines.text()).toBe('two lines\r\na, b');
+    const barcodes = exportTo('b.txt', { videos: [{ ...videos[0], barcode: 'SF1\r\nSF2\u2028SF3' }], format: 'txt', fields: ['barcode'], encoding: 'utf8' });
+    expect(barcodes.text()).toBe('SF1 SF2 SF3');
   });
 
   test('another format writes the CSV form without the TAB', () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 // or TXT file for order-management software and spreadsheets. The file's bytes are built by hand.
 import type { ExpressExportAnswer, ExpressExportRequest, VideoRecord } from '../../bridge/records';
 import { writeFileAtomicSync } from '../atomic-file';
-import { errorMessage, textOf, typeLabel } from './text';
+import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
 
 const HEADERS: Record<string, string> = {
   barcode: '快递单号',
@@ -65,7 +65,8 @@ export function csvCell(cell: string): string {
 
 /** The file's text: TXT for `format` exactly "txt", else CSV; lines joined by CR LF, none after the last. */
 export function expressContent(videos: VideoRecord[], format: unknown, fields: string[]): string {
-  if (format === 'txt') return videos.map((v) => fieldCell(v, fields[0], false)).join('\r\n');
+  // one line per recording: a line break inside a value becomes a blank
+  if (format === 'txt') return videos.map((v) => fieldCell(v, fields[0], false).replace(LINE_BREAKS, ' ')).join('\r\n');
   const csv = format === 'csv';
   const lines = [fields.map(fieldHeader).join(',')];
   for (const v of videos) lines.push(fields.map((key) => csvCell(fieldCell(v, key, csv))).join(','));
