@@ -340,7 +340,8 @@ async function enroll(ctx: RouteContext): Promise<void> {
   }
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const deviceId = typeof b.deviceId === 'string' ? b.deviceId : '';
-  const deviceName = typeof b.deviceName === 'string' ? [...b.deviceName].slice(0, MAX_DEVICE_NAME_LENGTH).join('') : '';
+  // its first characters (128 of them lie within twice as many code units)
+  const deviceName = typeof b.deviceName === 'string' ? [...b.deviceName.slice(0, 2 * MAX_DEVICE_NAME_LENGTH)].slice(0, MAX_DEVICE_NAME_LENGTH).join('') : '';
   if (!deviceId) return ctx.json(400, { error: 'missing-deviceId' });
   if (deviceId.length > MAX_DEVICE_ID_LENGTH) return ctx.json(400, { error: 'invalid-deviceId' });
   const address = ctx.ip || '';
