@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../debug-log';
+import { autoBackupPath, isMp4Name } from '../names';
 import { isNameReserved, reserveName } from './reservation';
 
 export interface GuardResult {
@@ -28,7 +29,6 @@ export function entryExists(p: string): boolean {
   }
 }
 
-const MP4_TAIL = /\.mp4$/i;
 const MP4_CASES = ['.mp4', '.mP4', '.Mp4', '.MP4'];
 
 /**
@@ -37,9 +37,9 @@ const MP4_CASES = ['.mp4', '.mP4', '.Mp4', '.MP4'];
  * "X.mp4"; and a recording set aside as ".autobak" while its automatic burn swaps it.
  */
 function sameRecordingNames(p: string): string[] {
-  if (!MP4_TAIL.test(p)) return [p];
+  if (!isMp4Name(p)) return [p];
   const stem = p.slice(0, -4);
-  return MP4_CASES.flatMap((ext) => [stem + ext, `${stem}${ext}.autobak`]);
+  return MP4_CASES.flatMap((ext) => [stem + ext, autoBackupPath(stem + ext)]);
 }
 
 /** Taken: an entry exists there or under a name of the same recording, or a landing or move has reserved one. */
