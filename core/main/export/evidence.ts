@@ -67,22 +67,8 @@ export function evidenceMetadataText(video: Partial<VideoRecord>, now: Date): st
 
 /** A JPEG that begins with its start marker and ends with its end marker. */
 async function isWholeJpeg(file: string): Promise<boolean> {
-  try {
-    const fh = await fsp.open(file, 'r');
-    try {
-      const { size } = await fh.stat();
-      if (size < 4) return false;
-      const head = Buffer.alloc(2);
-      const tail = Buffer.alloc(2);
-      await fh.read(head, 0, 2, 0);
-      await fh.read(tail, 0, 2, size - 2);
-      return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    return false;
-  }
+  const b = await fsp.readFile(file).catch(() => Buffer.alloc(0));
+  return b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 }
 
 function isEmptyFolder(p: string): boolean {
