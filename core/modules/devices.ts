@@ -220,7 +220,7 @@ export function verifyDevice(id: string, token: string): PairedDevice | undefine
   if (Buffer.byteLength(token, 'utf8') !== TOKEN_LENGTH) return undefined;
   try {
     const a = Buffer.from(d.tokenSha256, 'hex');
-    const b = createHash('sha256').update(token, 'utf8').digest();
+    const b = Buffer.from(tokenSha256(token), 'hex');
     return a.length === b.length && timingSafeEqual(a, b) ? d : undefined;
   } catch {
     return undefined;
