@@ -35,6 +35,7 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { id: 'dialog', what: 'a dialog program (zenity or kdialog)', anyOf: ['zenity', 'kdialog'], debian: 'zenity', systems: 'unix', tests: false },
   { id: 'notify', what: 'the notification program notify-send', programs: ['notify-send'], debian: 'libnotify-bin', systems: 'unix', tests: false },
   { id: 'xvfb', what: 'Xvfb (for the tests)', programs: ['Xvfb'], debian: 'xvfb', systems: 'unix', tests: true },
+  { id: 'strace', what: 'strace (for the tests of flushes to disk)', programs: ['strace'], debian: 'strace', systems: 'unix', tests: true },
 ]);
 
 /** The entry of an id (throws for an unknown one, so a typo shows at once). */

@@ -11,6 +11,7 @@ import { setUploadDir } from '../core/main/state';
 import { sha256, startHarness, type Harness } from '../core/modules/v2uploads/test-harness';
 import { resetUploadHooks, setFreeSpaceQuery, setUploadHooks } from '../core/server/upload-common';
 import { installChunkUploads } from '../core/server/upload-chunks';
+import { isAnswerOf, traceFileCalls, traceUnavailable } from './helpers/strace';
 import { directRoute, mergeRoute, multipartRoute, resumableRoute, type Meta, type Sidecar, type UploadRoute } from './helpers/upload-routes';
 
 let h: Harness;
@@ -109,10 +110,32 @@ const ROUTES: Record<string, () => UploadRoute> = {
   resumable: () => resumableRoute(h),
 };
 
+const noTrace = traceUnavailable();
+if (noTrace) console.log(`[skip] flushes of landed files: ${noTrace}`);
+
 describe.each(Object.keys(ROUTES))('%s route', (name) => {
   let route: UploadRoute;
   beforeAll(() => {
     route = ROUTES[name]();
+  });
+
+  // a power cut after the answer must not take the recording: the phone lets go of its copy then
+  test.skipIf(noTrace !== null)('the file is on disk before the answer: flushed, moved, its folder flushed', async () => {
+    const data = content();
+    const calls = await traceFileCalls(async () => {
+      expect((await route.upload('P_ship.mp4', data, META)).path).toBe(at('P_ship.mp4'));
+    });
+    const move = calls.findIndex((c) => c.name.startsWith('rename') && c.ok && c.paths[1] === at('P_ship.mp4'));
+    expect(move).toBeGreaterThan(-1);
+    const received = calls[move].paths[0];
+    const fileFlush = calls.findIndex((c) => c.name === 'fsync' && c.ok && c.paths[0] === received);
+    const folderFlush = calls.findIndex((c, i) => i > move && c.name === 'fsync' && c.ok && c.paths[0] === shipDir());
+    const answer = calls.findLastIndex((c) => isAnswerOf(h.port, c));
+    expect({ fileFlushed: fileFlush > -1 && fileFlush < move, folderFlushed: folderFlush > move, answeredAfter: answer > folderFlush }).toEqual({
+      fileFlushed: true,
+      folderFlushed: true,
+      answeredAfter: true,
+    });
   });
 
   test('a free name is used as it is, with the sidecar of the upload', async () => {

@@ -22,6 +22,7 @@ const BRINGS: Record<string, string[]> = {
   zenity: ['zenity'],
   'libnotify-bin': ['notify-send'],
   xvfb: ['Xvfb'],
+  strace: ['strace'],
 };
 const EVERYTHING = Object.values(BRINGS).flat();
 
@@ -120,7 +121,7 @@ describe('the one list', () => {
   });
 
   test.each([
-    ['linux', true, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify', 'xvfb']],
+    ['linux', true, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify', 'xvfb', 'strace']],
     ['linux', false, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify']],
     ['win32', true, ['ffmpeg', 'browser']],
     ['darwin', true, ['ffmpeg', 'browser']],

@@ -1,11 +1,14 @@
 // A received body written to disk: the pieces of a request gathered into large positional
 // writes, several under way at once.
 import fs from 'node:fs';
+import { flushSoon } from '../main/disk-flush';
 
 /** Bytes of a received body gathered for one write: few, large writes keep the write calls few. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Writes of one file under way at most: the threads never wait for the event loop between two. */
 export const WRITES_IN_FLIGHT = 3;
+/** Bytes written between two background flushes, when asked for. */
+export const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 
 /**
  * A received body written to a file, a new one or an existing one from an offset. The pieces are
@@ -13,7 +16,9 @@ export const WRITES_IN_FLIGHT = 3;
  * up to `WRITES_IN_FLIGHT` of them under way at once, so a fast sender costs a few write calls per
  * MiB and the disk never waits for the event loop. `write` answers false once a whole batch waits
  * and no further write can start; `onDrain` runs when one can. A failed open, write or close calls
- * `onError` once (unless destroyed) and writes nothing more.
+ * `onError` once (unless destroyed) and writes nothing more. With `flushing`, what is written is
+ * flushed to disk in the background every `FLUSH_EVERY_BYTES`, so the flush before the file is
+ * reported stored only waits for the rest.
  */
 export class BodyFile {
   onDrain: (() => void) | null = null;
@@ -32,13 +37,16 @@ export class BodyFile {
   private destroyed = false;
   private error: Error | null = null;
   private finished: { resolve: () => void; reject: (err: Error) => void } | null = null;
+  private readonly flushing: boolean;
+  private unflushed = 0;
 
   /** `flags` "w" makes or empties the file; "r+" writes into an existing one from `start`. */
   constructor(
     readonly path: string,
-    opts: { flags?: 'w' | 'r+'; start?: number } = {},
+    opts: { flags?: 'w' | 'r+'; start?: number; flushing?: boolean } = {},
   ) {
     this.position = opts.start ?? 0;
+    this.flushing = opts.flushing === true;
     this.closed = new Promise((r) => (this.markClosed = r));
     fs.open(path, opts.flags ?? 'w', (err, fd) => {
       if (err) {
@@ -106,14 +114,24 @@ export class BodyFile {
       this.pieces = [];
       this.waiting = 0;
       this.inFlight++;
+      const size = this.position - at;
       this.writeAll(this.fd!, batch, at, (err) => {
         this.inFlight--;
         if (err) return this.fail(err);
+        this.written(size);
         this.flush();
         this.maybeDrain();
       });
     }
     if (this.ending && this.waiting === 0 && this.inFlight === 0) this.close();
+  }
+
+  private written(size: number): void {
+    if (!this.flushing) return;
+    this.unflushed += size;
+    if (this.unflushed < FLUSH_EVERY_BYTES) return;
+    this.unflushed = 0;
+    flushSoon(this.path);
   }
 
   private maybeDrain(): void {

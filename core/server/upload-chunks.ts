@@ -266,7 +266,7 @@ function readMetaFile(file: string): MetaFile {
 
 /** Appends the chunks to `temp` in index order, each read through once. */
 async function joinChunks(folder: string, count: number, temp: string): Promise<void> {
-  const out = new BodyFile(temp);
+  const out = new BodyFile(temp, { flushing: true });
   let failure: Error | null = null;
   let room: (() => void) | null = null;
   out.onError = (err) => {

@@ -45,7 +45,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   }
   const { target } = place;
   const tempPath = uploadingPath(target);
-  const file = new BodyFile(tempPath);
+  const file = new BodyFile(tempPath, { flushing: true });
   const transfer = registerUpload(filename, declared, ctx.ip);
   let received = 0;
   let ended = false;

@@ -124,7 +124,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
         failure(500, (err as Error).message);
         return;
       }
-      const out = new BodyFile(tempPath);
+      const out = new BodyFile(tempPath, { flushing: true });
       sink = out;
       out.onError = (err) => {
         writeError = err;

@@ -1,10 +1,13 @@
 // The landing of a received file, shared by every upload route: choose the final name (duplicate
-// test, hash suffix, counter), keep it reserved, write the sidecar, move the file, give the name
-// back. From the last free-name check to the end of the move nothing yields to the event loop, so
-// no other landing, move or orphan sweep runs in between, and a stored file is never replaced.
+// test, hash suffix, counter), keep it reserved, flush the file to disk, write the sidecar, move
+// the file, give the name back, flush the folder. From the last free-name check to the end of the
+// move nothing yields to the event loop, so no other landing, move or orphan sweep runs in between,
+// and a stored file is never replaced. The sender is answered only after the landing, so a
+// recording reported stored is on disk.
 import { constants, copyFileSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../debug-log';
+import { flushFile, flushFolder } from '../disk-flush';
 import { fitsNameMax, isWorkingFolderName } from '../names';
 import { markVideosCacheDirty } from './cache';
 import { entryExists, findFreeTarget, guardOverwrite } from './guard';
@@ -71,10 +74,11 @@ function isSameEntry(a: string, b: string): boolean {
   }
 }
 
-function moveNoReplace(from: string, to: string, copyFallback: boolean): void {
+/** Moves the file; answers true when it had to be copied. */
+function moveNoReplace(from: string, to: string, copyFallback: boolean): boolean {
   try {
     renameSync(from, to);
-    return;
+    return false;
   } catch (err) {
     if (!copyFallback) throw moveFailure(err);
   }
@@ -95,15 +99,16 @@ function moveNoReplace(from: string, to: string, copyFallback: boolean): void {
   } catch {
     /* the copy is in place; a leftover temporary file is never listed */
   }
+  return true;
 }
 
 /**
  * Lands a received file. A duplicate (identical content already stored under the target) deletes
  * the temporary file and answers the stored file; the caller then refreshes that file's sidecar as
  * its route requires. Otherwise the file is moved to the target or a suffixed free name, with its
- * sidecar written first, and the library cache is marked dirty. A failed move, or a target that
- * is the received file itself, throws a `LandingError` and leaves the temporary file and any
- * sidecar written for it.
+ * sidecar written first, and the library cache is marked dirty. A failed flush or move, or a
+ * target that is the received file itself, throws a `LandingError` and leaves the temporary file
+ * and any sidecar written for it.
  */
 export async function landFile(opts: LandingOptions): Promise<LandingResult> {
   // the guard would take the received file for a stored copy of itself and delete it
@@ -118,7 +123,14 @@ export async function landFile(opts: LandingOptions): Promise<LandingResult> {
     return { finalPath: guard.finalFp, duplicate: true };
   }
   let finalPath = guard.finalFp;
+  let copied: boolean;
   try {
+    // the name stays reserved meanwhile
+    try {
+      await flushFile(opts.tempPath);
+    } catch (err) {
+      throw moveFailure(err);
+    }
     // something outside the program may have put a file there while the guard hashed
     if (entryExists(finalPath)) {
       releaseName(finalPath);
@@ -132,10 +144,14 @@ export async function landFile(opts: LandingOptions): Promise<LandingResult> {
         debugLog(`[upload] sidecar write failed for ${finalPath}: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    moveNoReplace(opts.tempPath, finalPath, opts.copyFallback === true);
+    copied = moveNoReplace(opts.tempPath, finalPath, opts.copyFallback === true);
     markVideosCacheDirty();
-    return { finalPath, duplicate: false };
   } finally {
     releaseName(finalPath);
   }
+  if (copied) {
+    await flushFile(finalPath).catch((err: Error) => debugLog(`[upload] flush of the copy ${finalPath} failed: ${err.message}`));
+  }
+  await flushFolder(path.dirname(finalPath));
+  return { finalPath, duplicate: false };
 }

@@ -2,6 +2,7 @@
 // their SHA-256 is computed, then checked and confirmed; and the reset of an upload.
 import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { flushSoon } from '../../main/disk-flush';
 import { drainBody } from '../../server/http';
 import { BodyFile } from '../../server/body-file';
 import { createStreamHasher, forgetRunningHash, hasRunningHash, seedRunningHash, type StreamHasher } from './hasher';
@@ -299,6 +300,8 @@ async function runChunk(id: string, query: URLSearchParams, req: IncomingMessage
       console.warn('[v2uploads] state save failed:', message(err));
       lostSaves.set(id, message(err));
     }
+    // so that the flush before the landing only waits for the last chunks
+    flushSoon(file);
     const task = currentTask(state);
     if (task !== null) {
       try {
