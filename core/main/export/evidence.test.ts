@@ -157,17 +157,33 @@ describeMedia('export-evidence-package', () => {
     expect(readdirSync(out)).toEqual([folder]);
   });
 
-  test('items not asked for or without a source are left out; the export still succeeds', async () => {
+  test('items not asked for are left out; a copy never made is no item', async () => {
     const answer = await exportEvidencePackage({
-      video: rec({ path: video, burnedPath: clips.file('gone_wm.mp4') }),
+      video: rec({ path: video, burnedPath: null }),
       items: { original: false, firstFrame: false, burned: true, metadata: true },
       outputDir: out,
       packageName: 'p',
     });
     expect(answer.success).toBe(true);
     expect(answer.exported?.map((e) => e.name)).toEqual(['元数据文件']);
-    const noVideo = await exportEvidencePackage({ video: rec({ path: clips.file('gone.mp4') }), items: ALL, outputDir: out, packageName: 'q' });
-    expect(noVideo.exported?.map((e) => e.name)).toEqual(['元数据文件']);
+  });
+
+  // the user would hand over a package that lacks what it was asked to hold
+  test.each([
+    ['the recording is gone, its copy asked for', { path: 'gone.mp4' }, { original: true }],
+    ['the recording is gone, its cover frame asked for', { path: 'gone.mp4' }, { firstFrame: true }],
+    ['the watermarked copy is gone', { burnedPath: 'gone_wm.mp4' }, { burned: true }],
+    ['the watermarked copy is a folder', { burnedPath: '' }, { burned: true }],
+  ] as Array<[string, { path?: string; burnedPath?: string }, Partial<EvidenceItems>]>)('%s: the export fails and makes no folder', async (_label, where, asked) => {
+    const at = (name: string | undefined) => (name === undefined ? undefined : name === '' ? clips.dir : clips.file(name));
+    const v = rec({ path: at(where.path) ?? video, burnedPath: at(where.burnedPath) ?? null });
+    const items = { original: false, firstFrame: false, burned: false, metadata: true, ...asked };
+    const answer = await exportEvidencePackage({ video: v, items, outputDir: out, packageName: 'p' });
+    expect(answer).toEqual({ success: false, error: expect.stringContaining('File not found') });
+    expect(readdirSync(out)).toEqual([]);
+    // what is there goes into a package as before
+    const rest = await exportEvidencePackage({ video: rec({ path: video }), items: { ...ALL, burned: false }, outputDir: out, packageName: 'p' });
+    expect(rest.success).toBe(true);
   });
 
   test('an existing package folder is never written into: the package goes to the next free name', async () => {
@@ -184,7 +200,7 @@ describeMedia('export-evidence-package', () => {
     expect(readdirSync(dir).sort()).toEqual(['mine.doc', '证据信息_SF100.txt']);
     // an empty folder (made in the folder dialog) is used as it is
     mkdirSync(path.join(out, 'empty'));
-    const intoEmpty = await exportEvidencePackage({ video: rec({}), items: ALL, outputDir: out, packageName: 'empty' });
+    const intoEmpty = await exportEvidencePackage({ video: rec({}), items: { ...ALL, original: false, firstFrame: false }, outputDir: out, packageName: 'empty' });
     expect(intoEmpty.packageDir).toBe(path.join(out, 'empty'));
   });
 
@@ -240,15 +256,7 @@ describeMedia('export-evidence-package', () => {
     }
   });
 
-  test('a folder given as the watermarked copy is left out; an output folder that cannot be made fails the request', async () => {
-    const answer = await exportEvidencePackage({
-      video: rec({ path: video, burnedPath: clips.dir }),
-      items: ALL,
-      outputDir: out,
-      packageName: 'p',
-    });
-    expect(answer.success).toBe(true);
-    expect(answer.exported?.map((e) => e.name)).not.toContain('水印视频副本');
+  test('an output folder that cannot be made fails the request', async () => {
     const blocked = path.join(out, 'blocked');
     writeFileSync(blocked, 'a file where the output folder should be');
     const failed = await exportEvidencePackage({ video: rec({ path: video }), items: ALL, outputDir: blocked, packageName: 'p' });

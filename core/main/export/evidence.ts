@@ -106,6 +106,12 @@ export async function exportEvidencePackage(
     const outputDir = textOf(req?.outputDir);
     if (!outputDir) throw new Error('No output folder given');
 
+    // a package must not claim to hold what it cannot: a missing source fails before anything is made
+    const videoPath = textOf(video.path);
+    if ((items.original || items.firstFrame) && !(videoPath !== '' && isFile(videoPath))) throw new Error(`File not found: ${videoPath}`);
+    const burnedPath = textOf(video.burnedPath);
+    if (items.burned && burnedPath && !isFile(burnedPath)) throw new Error(`File not found: ${burnedPath}`);
+
     const barcode = textOf(video.barcode) || UNKNOWN_BARCODE;
     const b = barcodeNamePart(barcode);
     const folderName = sanitizePackageName(req?.packageName) || barcodeNamePart(`证据包_${b}_${textOf(video.dateKey)}`);
@@ -131,15 +137,14 @@ async function fillPackage(
 ): Promise<EvidenceExportAnswer> {
   const exported: ExportedFile[] = [];
   const videoPath = textOf(video.path);
-  const hasVideo = videoPath !== '' && isFile(videoPath);
 
-  if (items.original && hasVideo) {
+  if (items.original) {
     const dest = path.join(packageDir, `原视频_${b}${path.extname(videoPath)}`);
     await fsp.copyFile(videoPath, dest, constants.COPYFILE_EXCL);
     exported.push({ name: '原视频', path: dest });
   }
 
-  if (items.firstFrame && hasVideo && exportFfmpegPresent()) {
+  if (items.firstFrame && exportFfmpegPresent()) {
     const dest = path.join(packageDir, `封面截图_${b}.jpg`);
     try {
       await grabFirstFrame(videoPath, dest);
@@ -152,7 +157,7 @@ async function fillPackage(
   }
 
   const burnedPath = textOf(video.burnedPath);
-  if (items.burned && burnedPath && isFile(burnedPath)) {
+  if (items.burned && burnedPath) {
     const dest = path.join(packageDir, `水印副本_${b}${path.extname(burnedPath)}`);
     await fsp.copyFile(burnedPath, dest, constants.COPYFILE_EXCL);
     exported.push({ name: '水印视频副本', path: dest });

@@ -103,7 +103,7 @@ describe('export channels', () => {
     });
     expect(readFileSync(savePath)).toEqual(Buffer.from('\ufeff快递单号\r\n\tSF1', 'utf8'));
 
-    const items = { original: true, firstFrame: false, burned: false, metadata: true };
+    const items = { original: false, firstFrame: false, burned: false, metadata: true };
     const answer = await invoke('export-evidence-package', { video, items, outputDir: desktop, packageName: '包' });
     expect(answer).toEqual({ success: true, packageDir: path.join(desktop, '包'), exported: [{ name: '元数据文件', path: path.join(desktop, '包', '证据信息_SF1.txt') }] });
   });
