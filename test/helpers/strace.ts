@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-const CALLS = 'fsync,fdatasync,rename,renameat,renameat2,write,writev';
+const CALLS = 'fsync,fdatasync,rename,renameat,renameat2,unlink,unlinkat,write,writev';
 
 /** Why tracing cannot run here, or null when it can. */
 export function traceUnavailable(): string | null {
@@ -18,7 +18,7 @@ export function traceUnavailable(): string | null {
 
 export interface FileCall {
   name: string;
-  /** what the call names: the file or socket behind its descriptor, or the two paths of a rename */
+  /** what the call names: the file or socket behind its descriptor, or the paths of a rename or unlink */
   paths: string[];
   ok: boolean;
 }
@@ -27,7 +27,7 @@ function parse(line: string): FileCall | null {
   const m = /^\d+\s+(\w+)\((.*)\)\s+=\s+(-?\d+)/.exec(line);
   if (!m) return null;
   const [, name, args, ret] = m;
-  if (name.startsWith('rename')) return { name, paths: [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((x) => x[1]), ok: ret === '0' };
+  if (name.startsWith('rename') || name.startsWith('unlink')) return { name, paths: [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((x) => x[1]), ok: ret === '0' };
   const fd = /^\d+<(.*?)>(?:,|$)/.exec(args);
   return { name, paths: fd ? [fd[1]] : [], ok: !ret.startsWith('-') };
 }
@@ -39,7 +39,7 @@ export function isAnswerOf(port: number, c: FileCall): boolean {
 
 /**
  * Runs `run` with strace attached to every thread of this process, and answers the flushes,
- * renames and writes made meanwhile, in order. Throws when strace cannot attach.
+ * renames, deletions and writes made meanwhile, in order. Throws when strace cannot attach.
  */
 export async function traceFileCalls(run: () => Promise<void>): Promise<FileCall[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-trace-'));

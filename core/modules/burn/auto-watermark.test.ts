@@ -7,6 +7,7 @@ import { autoBackupPath, autoWmOutputPath, sidecarPath, thumbnailPath } from '..
 import { setFreeSpaceQuery } from '../../server/upload-common';
 import * as thumbnailUnit from '../../thumbnail';
 import { cpuProfile, nvencProfile } from '../../../test/helpers/profiles';
+import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 import * as aw from './auto-watermark';
 import { getDesktopWmStyle } from './wm-style';
 import type { BurnProfile } from './profile';
@@ -299,6 +300,64 @@ describeMedia('automatic burns', () => {
     expect(fs.existsSync(autoBackupPath(video))).toBe(false);
     expect(sidecar(video)).toMatchObject({ wm: 'done', wmAttempts: 0 });
   });
+
+  // a power cut must not leave the name on a burn still in memory, with the original deleted
+  test.skipIf(traceUnavailable() !== null)('the burned file is on disk before it takes the name, and the swap before the original goes', async () => {
+    const video = recording();
+    start(clips.dir, realProfile, false);
+    const calls = await traceFileCalls(async () => {
+      aw.enqueue(video);
+      await aw.whenIdle();
+    });
+    expect(sidecar(video)).toMatchObject({ wm: 'done' });
+    const at = (test: (c: (typeof calls)[number]) => boolean) => calls.findIndex((c) => c.ok && test(c));
+    const flushed = at((c) => c.name === 'fsync' && c.paths[0] === autoWmOutputPath(video));
+    const swapped = at((c) => c.name.startsWith('rename') && c.paths[0] === autoWmOutputPath(video) && c.paths[1] === video);
+    const folder = at((c) => c.name === 'fsync' && c.paths[0] === path.dirname(video));
+    const dropped = at((c) => c.name.startsWith('unlink') && c.paths.includes(autoBackupPath(video)));
+    expect([flushed, swapped, folder, dropped].every((i) => i >= 0)).toBe(true);
+    expect(flushed < swapped && swapped < folder && folder < dropped).toBe(true);
+  });
+
+  // the user deletes a bad take or moves it while it burns; the phone may land a new one in its place
+  test.each(['deleted, and a new recording landed under its name', 'moved away'])(
+    'a recording %s during its burn is left alone, and so is whatever stands at its path',
+    async (change) => {
+      const mark = path.join(clips.dir, `ffmpeg-started-${n}`);
+      const real = realProfile.ffmpegPath;
+      const bin = fakeProgramDir({ ffmpeg: `touch "${mark}"; sleep 0.5; exec "${real}" "$@"` });
+      try {
+        const video = recording();
+        const movedTo = path.join(clips.dir, `moved-${n}.mp4`);
+        start(clips.dir, { ...realProfile, ffmpegPath: path.join(bin, 'ffmpeg') }, false);
+        aw.enqueue(video);
+        await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), { timeout: 10_000 });
+        let newcomer: { bytes: Buffer; sidecar: string } | null = null;
+        if (change === 'moved away') {
+          fs.renameSync(video, movedTo);
+          fs.renameSync(sidecarPath(video), sidecarPath(movedTo));
+        } else {
+          fs.rmSync(video);
+          fs.copyFileSync(clips.portrait(90, `newcomer-${n}.mp4`), video);
+          writeSidecar(video, { timestampISO: '2026-01-03T00:00:00.000Z', barcode: 'SF999', wm: 'pending' });
+          newcomer = { bytes: bytes(video), sidecar: fs.readFileSync(sidecarPath(video), 'utf8') };
+        }
+        const moved = change === 'moved away' ? { bytes: bytes(movedTo), sidecar: fs.readFileSync(sidecarPath(movedTo), 'utf8') } : null;
+        await aw.whenIdle();
+        if (newcomer) {
+          expect(bytes(video).equals(newcomer.bytes)).toBe(true);
+          expect(fs.readFileSync(sidecarPath(video), 'utf8')).toBe(newcomer.sidecar);
+        } else {
+          expect([fs.existsSync(video), fs.existsSync(sidecarPath(video))]).toEqual([false, false]);
+          expect(bytes(movedTo).equals(moved!.bytes)).toBe(true);
+          expect(fs.readFileSync(sidecarPath(movedTo), 'utf8')).toBe(moved!.sidecar);
+        }
+        expect(fs.readdirSync(path.dirname(video)).filter((f) => f.includes('autowm') || f.includes('autobak'))).toEqual([]);
+      } finally {
+        fs.rmSync(bin, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('free space: below the reserve keeps pending without an attempt; exactly enough or unknown burns', async () => {
     const cases = [

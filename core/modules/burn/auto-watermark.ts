@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
 import type { MainWindowLike } from '../../main/state';
 import { autoBackupPath, autoWmOutputPath, isMp4Name, sidecarPath } from '../../main/names';
+import { flushFile, flushFolder } from '../../main/disk-flush';
 import { getFreeDiskBytes } from '../../server/upload-common';
 import { burnSingle } from './burner';
 import { quickValidate } from './probe';
@@ -174,13 +175,28 @@ function removeQuietly(p: string): void {
   }
 }
 
+/** Which file stands at a path: a recording deleted or moved and another landed there differs. */
+function identityOf(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The recording burned is no longer the file at its path: nothing of the burn may touch that file. */
+class RecordingChanged extends Error {}
+
 /**
- * Puts the burned output in the recording's place. Both renames run in one go, with nothing in
- * between that could let a library scan see the recording missing.
+ * Puts the burned output in the recording's place, when the recording is still the file that was
+ * burned. Both renames run in one go, with nothing in between that could let a library scan see
+ * the recording missing. The recording stays under its backup name, for the caller to delete once
+ * the renames are on disk.
  */
-function swapIn(filePath: string, outputPath: string): void {
+function swapIn(filePath: string, outputPath: string, burned: string): void {
   const backup = autoBackupPath(filePath);
-  if (!isFile(filePath)) throw new Error(`recording missing before the swap: ${filePath}`);
+  if (identityOf(filePath) !== burned) throw new RecordingChanged();
   removeQuietly(backup);
   fs.renameSync(filePath, backup);
   try {
@@ -193,7 +209,6 @@ function swapIn(filePath: string, outputPath: string): void {
     }
     throw err;
   }
-  removeQuietly(backup);
 }
 
 function endTimeOf(meta: Record<string, unknown>, filePath: string): string {
@@ -260,6 +275,7 @@ export async function processOne(filePath: string): Promise<void> {
 
   const outputPath = autoWmOutputPath(filePath);
   removeQuietly(outputPath);
+  const burned = identityOf(filePath);
   try {
     await burnSingle(filePath, endTimeOf(meta, filePath), barcodeOf(meta), profile, null, {
       outputPath,
@@ -273,9 +289,20 @@ export async function processOne(filePath: string): Promise<void> {
     if (!(await quickValidate(profile.ffprobePath, profile.ffmpegPath, outputPath))) {
       throw new Error(VALIDATE_FAILED_MESSAGE);
     }
-    swapIn(filePath, outputPath);
+    // the original goes only once its replacement is on disk
+    await flushFile(outputPath);
+    swapIn(filePath, outputPath, burned ?? '');
+    await flushFolder(path.dirname(filePath));
+    removeQuietly(autoBackupPath(filePath));
   } catch (err) {
     removeQuietly(outputPath);
+    // a swap that failed both ways leaves the same recording under its backup name
+    const still = identityOf(filePath) === burned || identityOf(autoBackupPath(filePath)) === burned;
+    if (err instanceof RecordingChanged || !still) {
+      // deleted or moved by the user, perhaps with another recording landed in its place
+      console.warn('[autoWm] skipped, the recording changed during its burn:', filePath);
+      return;
+    }
     const prior = typeof meta.wmAttempts === 'number' && Number.isFinite(meta.wmAttempts) ? meta.wmAttempts : 0;
     const count = prior + 1;
     patchVideoMetadata(filePath, { wm: count >= MAX_ATTEMPTS ? 'failed' : 'pending', wmAttempts: count });
