@@ -137,12 +137,12 @@ describe('chunks and merge', () => {
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
   });
 
-  test('a metadata file with no chunks lands an empty file', async () => {
-    fs.mkdirSync(chunkDir('e1'), { recursive: true });
-    fs.writeFileSync(path.join(chunkDir('e1'), 'meta.json'), JSON.stringify({ filename: 'E_ship.mp4', metadata: META, totalChunks: 0, createdAt: 1 }));
+  test('chunks sent without a count are kept, and their merge is refused instead of landing an empty file', async () => {
+    for (const ci of [0, 1, 2]) expect((await rawChunk('e1', ci, null, randomBytes(1000), { fn: 'E_ship.mp4', meta: META })).status).toBe(200);
     const r = await merge('e1');
-    expect(r.status).toBe(200);
-    expect(fs.statSync(path.join(shipDir(), 'E_ship.mp4')).size).toBe(0);
+    expect([r.status, r.json]).toEqual([400, { error: '分片数为 0' }]);
+    expect(fs.readdirSync(chunkDir('e1')).sort()).toEqual([chunkFileName(0), chunkFileName(1), chunkFileName(2), 'meta.json'].sort());
+    expect(fs.existsSync(shipDir())).toBe(false);
   });
 
   test('a target outside the upload folder: chunk 0 is refused unread; a merge of such kept chunks answers 403 and keeps them', async () => {

@@ -307,6 +307,8 @@ async function merge(ctx: RouteContext): Promise<void> {
     const metaPath = path.join(folder, META_FILE);
     if (!fs.existsSync(metaPath)) return ctx.json(400, { error: '缺少元数据' });
     const { filename, metadata, totalChunks } = readMetaFile(metaPath);
+    // no count (a phone that left it out): landing nothing would drop the chunks it sent
+    if (totalChunks === 0) return ctx.json(400, { error: '分片数为 0' });
     let total = 0;
     for (let i = 0; i < totalChunks; i++) {
       let size: number;
