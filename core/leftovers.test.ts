@@ -65,6 +65,7 @@ describeMedia('library sweep', () => {
     const video = clips.landscape();
     const file = (name: string) => path.join(folder, name);
     for (const n of ['A.mp4', 'B.mp4', 'C.mp4', 'E.mp4']) copyFileSync(video, file(n));
+    copyFileSync(clips.landscape('three-seconds.mp4', { seconds: 3 }), file('G.mp4'));
     const files: [string, string | Buffer, 'removed' | 'kept'][] = [
       ['A_filter.txt', "[0:v]drawtext=text='x':fontsize=20[vout]", 'removed'],
       ['notes_filter.txt', 'my own notes', 'kept'],
@@ -73,6 +74,8 @@ describeMedia('library sweep', () => {
       ['A_timestamped.mp4', readFileSync(video), 'kept'],
       // a burn killed midway: no index at the end
       ['B_timestamped.mp4', readFileSync(clips.truncated()), 'removed'],
+      // a burn ended by a signal: it plays, but stops a third of the way in
+      ['G_timestamped.mp4', readFileSync(video), 'removed'],
       // recorded already
       ['C_timestamped.mp4', readFileSync(video), 'kept'],
       // no recording beside it: not this sweep's to judge
@@ -90,7 +93,7 @@ describeMedia('library sweep', () => {
     for (const [name, , fate] of files) expect([name, existsSync(file(name))]).toEqual([name, fate === 'kept']);
     expect(result.adopted).toEqual([file('A_timestamped.mp4')]);
     expect(JSON.parse(readFileSync(file('A.mp4.json'), 'utf8'))).toMatchObject({ burnedPath: file('A_timestamped.mp4') });
-    expect(existsSync(file('B.mp4.json'))).toBe(false);
+    expect([existsSync(file('B.mp4.json')), existsSync(file('G.mp4.json'))]).toEqual([false, false]);
     expect(JSON.parse(readFileSync(file('E.mp4.json'), 'utf8'))).toMatchObject({ wm: 'done', wmAttempts: 0, barcode: 'E' });
     expect(readFileSync(file('F.mp4'), 'utf8')).toBe('the original');
     expect(result.restored).toEqual([file('F.mp4')]);

@@ -68,8 +68,11 @@ export function initLeftovers(userDataDir: string): string[] {
 
 /** What the library sweep needs from the burn module. */
 export interface LibrarySweepHooks {
-  /** Whether a file is a complete, readable video; null when that cannot be told (no ffmpeg). */
-  isValidVideo(file: string): Promise<boolean | null>;
+  /**
+   * Whether `copy` is a complete watermarked copy of `recording`: readable, and as long as the
+   * recording; null when that cannot be told (no ffmpeg).
+   */
+  isWholeCopy(copy: string, recording: string): Promise<boolean | null>;
   /** Whether the sidecar of `recording` records `copy` as its watermarked copy. */
   recordsCopy(recording: string, copy: string): boolean;
   /** Records `copy` as the watermarked copy of `recording`. */
@@ -182,7 +185,7 @@ export async function sweepLibraryLeftovers(uploadDir: string | null | undefined
     }
   }
   for (const { recording, copy } of copies) {
-    const valid = await hooks.isValidVideo(copy);
+    const valid = await hooks.isWholeCopy(copy, recording);
     // a burn of this recording may have begun meanwhile
     if (valid === null || hooks.isBeingWritten(copy) || hooks.recordsCopy(recording, copy)) continue;
     if (valid) {

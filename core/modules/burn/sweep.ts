@@ -2,19 +2,27 @@
 import path from 'node:path';
 import { getFfmpegPath, getFfprobePath, isToolPresent } from '../../ffmpeg-path';
 import { sweepLibraryLeftovers, type LibrarySweepResult } from '../../leftovers';
+import { probeDuration } from '../../thumbnail';
 import { isBeingWritten } from './burner';
 import { quickValidate } from './probe';
 import { patchVideoMetadata, readVideoMetadata, writeBurnMetadata } from './records';
+
+/** How far a whole copy's duration may lie from its recording's (a frame or two of re-encoding). */
+const WHOLE_COPY_TOLERANCE_S = 0.5;
 
 /** Clears the upload folder of scripts, automatic-burn outputs, swap backups and unrecorded copies; never fails. */
 export async function sweepBurnLeftovers(uploadDir: string | null | undefined): Promise<LibrarySweepResult> {
   try {
     return await sweepLibraryLeftovers(uploadDir, {
-      isValidVideo: async (file) => {
+      isWholeCopy: async (copy, recording) => {
         const ffprobe = getFfprobePath();
         const ffmpeg = getFfmpegPath();
         if (!isToolPresent(ffprobe) && !isToolPresent(ffmpeg)) return null;
-        return quickValidate(ffprobe, ffmpeg, file);
+        if (!(await quickValidate(ffprobe, ffmpeg, copy))) return false;
+        // a burn stopped by a signal closes its file: it plays, but ends early
+        const [made, source] = await Promise.all([probeDuration(copy), probeDuration(recording)]);
+        if (made === undefined || source === undefined) return null;
+        return source === 0 || Math.abs(made - source) <= WHOLE_COPY_TOLERANCE_S;
       },
       recordsCopy: (recording, copy) => {
         const meta = readVideoMetadata(recording);
