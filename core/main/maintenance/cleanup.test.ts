@@ -34,14 +34,23 @@ const freshCache = async () => {
 };
 
 describe('cut-off and expiry', () => {
+  // the folders are named by local dates, and so is the cut-off, on either side of UTC
   test.each([
-    // local 2024-03-11 00:30 in UTC+8 is still 2024-03-10 in UTC: the cut-off is a UTC date
-    ['2024-03-10T16:30:00Z', 30, '2024-02-09'],
-    ['2024-03-10T15:30:00Z', 30, '2024-02-09'],
-    ['2024-03-11T04:00:00Z', 30, '2024-02-10'],
-    ['2024-03-01T04:00:00Z', 1, '2024-02-29'],
-  ])('at %s, %i days back: %s', (now, days, cutoff) => {
-    expect(cleanupCutoff(days, new Date(now))).toBe(cutoff);
+    ['Asia/Shanghai', '2024-03-10T16:30:00Z', 30, '2024-02-10'],
+    ['Asia/Shanghai', '2024-03-10T15:30:00Z', 30, '2024-02-09'],
+    ['Asia/Shanghai', '2024-03-11T04:00:00Z', 30, '2024-02-10'],
+    ['Asia/Shanghai', '2024-03-01T04:00:00Z', 1, '2024-02-29'],
+    // local 2026-01-31 20:00 is already 2026-02-01 in UTC
+    ['America/Los_Angeles', '2026-02-01T04:00:00Z', 30, '2026-01-01'],
+    ['America/Los_Angeles', '2026-01-31T16:00:00Z', 7, '2026-01-24'],
+  ])('in %s at %s, %i days back: %s', (zone, now, days, cutoff) => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(cleanupCutoff(days, new Date(now))).toBe(cutoff);
+    } finally {
+      process.env.TZ = was;
+    }
   });
 
   test.each([

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import path from 'node:path';
 import type { DeletionAnswer } from '../../bridge/records';
 import { markVideosCacheDirty } from '../library/cache';
-import { utcDateKey } from '../library/layout';
+import { localDateKey } from '../library/layout';
 import { isUnwritableError } from '../atomic-file';
 import { writeMetadataOrThrow } from '../library/sidecar';
 import { getThumbnailUnit } from '../library/thumbs';
@@ -16,12 +16,13 @@ export const NO_UPLOAD_DIR = '上传目录不存在';
 
 /**
  * The cut-off of an age-based clean-up: the given number of calendar days back from `now` in local
- * time, clock time kept, written as that moment's UTC date "YYYY-MM-DD".
+ * time, written as that local date "YYYY-MM-DD", as the date folders are named. (A UTC date would
+ * take recordings a day early west of UTC in the evening.)
  */
 export function cleanupCutoff(days: number, now: Date = new Date()): string {
   const d = new Date(now.getTime());
   d.setDate(d.getDate() - days);
-  return utcDateKey(d);
+  return localDateKey(d);
 }
 
 /** A date folder has expired when its name (a month counting as its 31st day) comes before the cut-off. */
