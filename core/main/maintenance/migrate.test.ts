@@ -8,13 +8,16 @@ import { getVideosDataCached, isCacheFresh } from '../library/cache';
 import { tempLibrary, type TempLibrary } from '../library/test-library';
 import { fileTree } from './test-tree';
 
-// Copies of names ending in `short` come out one byte long, as after a full disk.
-const fault = vi.hoisted(() => ({ short: '' }));
+// Copies of names ending in `short` come out one byte long, as after a full disk. At the end of
+// every copy, which of the `watched` names exist is noted in `seen` with the copied file's name:
+// what a kill then would leave.
+const fault = vi.hoisted(() => ({ short: '', watched: [] as string[], seen: [] as string[] }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const copyFileSync: typeof fs.copyFileSync = (src, dest, mode) => {
     fs.copyFileSync(src, dest, mode);
     if (fault.short && String(src).endsWith(fault.short)) fs.truncateSync(dest, 1);
+    for (const w of fault.watched) if (fs.existsSync(w)) fault.seen.push(`${String(src).split(/[\\/]/).pop()} ${w}`);
   };
   return { ...fs, default: { ...fs, copyFileSync }, copyFileSync };
 });
@@ -28,6 +31,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   fault.short = '';
+  fault.watched = [];
+  fault.seen = [];
   vi.restoreAllMocks();
   src?.cleanup();
   rmSync(dest, { recursive: true, force: true });
@@ -114,6 +119,16 @@ describe('a copy that is not whole', () => {
     expect(fileTree(dest).filter((f) => f.startsWith('2024-01-01/ship/A.mp4'))).toEqual([]);
     expect(text(src.p('2024-01-01/ship/A.mp4'))).toBe('aaaa');
     expect(JSON.parse(text(src.p('2024-01-01/ship/A.mp4.json'))).barcode).toBe('A');
+  });
+
+  test('while a recording or its sidecar is being copied, neither stands under its library name yet', async () => {
+    library();
+    const target = path.join(dest, '2024-01-01/ship/A.mp4');
+    fault.watched = [target, `${target}.json`];
+    expect(await migrate()).toMatchObject({ copiedCount: 4, failedCount: 0 });
+    expect(fault.seen.filter((s) => s.startsWith('A.mp4 ') || s.startsWith('A.mp4.json '))).toEqual([]);
+    expect([text(target), JSON.parse(text(`${target}.json`)).barcode]).toEqual(['aaaa', 'A']);
+    expect(fileTree(dest).filter((f) => f.endsWith('.migrating'))).toEqual([]);
   });
 
   test('a short thumbnail copy: the recording moves, the thumbnail stays behind', async () => {

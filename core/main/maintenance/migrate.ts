@@ -1,11 +1,15 @@
 // Moving the recordings of a former upload folder into the new one, each with its sidecar and
 // thumbnail, keeping its date and type folder. Nothing at the destination is ever replaced, and
-// a source file is deleted only once its copy is complete, on disk and of the same size.
-import { existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+// a source file is deleted only once its copy is complete, on disk and of the same size. A
+// recording and its sidecar are copied under temporary names, listed in the media work journal
+// while they exist, and renamed into place once both are whole: a run killed mid-copy leaves no
+// cut-short recording under a library name.
+import { existsSync, mkdirSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { MigrateAnswer } from '../../bridge/records';
 import { isUnwritableError } from '../atomic-file';
 import { debugLog } from '../debug-log';
+import { trackTemp, untrackTemp } from '../../leftovers';
 import { copyFileChecked, makeFolderSync } from '../library/move-file';
 import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
@@ -35,6 +39,25 @@ function copyChecked(from: string, to: string, what: string): boolean {
   }
 }
 
+/** A copy of `from` under a temporary name beside `to`, listed in the journal; null when it failed. */
+function staged(from: string, to: string, what: string): string | null {
+  const temp = `${to}.${process.pid}-${Date.now().toString(36)}.migrating`;
+  trackTemp(temp);
+  let ok = false;
+  try {
+    ok = copyChecked(from, temp, what);
+  } finally {
+    if (!ok) untrackTemp(temp);
+  }
+  return ok ? temp : null;
+}
+
+function dropStaged(temp: string | null): void {
+  if (!temp) return;
+  quietly(() => unlinkSync(temp));
+  untrackTemp(temp);
+}
+
 function deleteSource(file: string, what: string): boolean {
   try {
     unlinkSync(file);
@@ -56,12 +79,27 @@ function moveRecording(video: string, target: string): { outcome: Outcome; size:
   const meta = sidecarPath(video);
   const withMeta = existsSync(meta);
   if ([target, sidecarPath(target), thumbnailPath(target)].some(isNameTaken)) return { outcome: 'failed', size };
-  if (!copyChecked(video, target, 'recording')) return { outcome: 'failed', size };
-  if (withMeta && !copyChecked(meta, sidecarPath(target), 'sidecar')) {
-    quietly(() => unlinkSync(target));
-    debugLog(`MIGRATE: recording ${video} stays in the former folder with its sidecar`);
+  const videoCopy = staged(video, target, 'recording');
+  if (!videoCopy) return { outcome: 'failed', size };
+  let metaCopy: string | null = null;
+  let metaPlaced = false;
+  try {
+    metaCopy = withMeta ? staged(meta, sidecarPath(target), 'sidecar') : null;
+    if (withMeta && !metaCopy) throw new Error('sidecar not copied');
+    // the sidecar first: the recording is never listed without it
+    if (metaCopy) renameSync(metaCopy, sidecarPath(target));
+    metaPlaced = metaCopy !== null;
+    renameSync(videoCopy, target);
+  } catch (err) {
+    dropStaged(videoCopy);
+    dropStaged(metaCopy);
+    if (metaPlaced) quietly(() => unlinkSync(sidecarPath(target)));
+    debugLog(`MIGRATE: recording ${video} stays in the former folder with its sidecar: ${errorMessage(err)}`);
+    if (isUnwritableError(err)) throw err;
     return { outcome: 'failed', size };
   }
+  untrackTemp(videoCopy);
+  if (metaCopy) untrackTemp(metaCopy);
   const thumb = thumbnailPath(video);
   let withThumb = false;
   try {
