@@ -23,16 +23,16 @@ test('all eight languages are present, in picker order', () => {
   expect(LANGS).toEqual(['zh-CN', 'en', 'zh-TW', 'ja', 'ko', 'es', 'id', 'hi']);
 });
 
-test('the English tree: 22 groups in order, 481 keys, 484 texts', () => {
+test('the English tree: 22 groups in order, 482 keys, 485 texts', () => {
   const groups = Object.keys(DICTIONARIES.en);
   expect(groups).toEqual([
     'common', 'formats', 'wmStyle', 'app', 'header', 'sidebar', 'filterBar', 'videoList', 'videoItem', 'guide', 'burn',
     'export', 'expressExport', 'editInfo', 'trim', 'player', 'devices', 'backup', 'notice', 'error', 'server', 'videoData',
   ]);
   const counts = groups.map((g) => flat.en.filter(([k]) => k.startsWith(`${g}.`)).length);
-  expect(counts).toEqual([10, 3, 20, 62, 12, 81, 26, 32, 20, 14, 7, 39, 36, 15, 40, 5, 24, 5, 1, 3, 16, 10]);
-  expect(flat.en).toHaveLength(481);
-  expect(flat.en.flatMap(([, leaf]) => texts(leaf))).toHaveLength(484);
+  expect(counts).toEqual([10, 3, 20, 62, 12, 82, 26, 32, 20, 14, 7, 39, 36, 15, 40, 5, 24, 5, 1, 3, 16, 10]);
+  expect(flat.en).toHaveLength(482);
+  expect(flat.en.flatMap(([, leaf]) => texts(leaf))).toHaveLength(485);
 });
 
 describe.each(LANGS.filter((l) => l !== 'en'))('%s against en', (lang) => {

@@ -15,7 +15,7 @@ afterEach(() => {
   switchLanguage('en');
 });
 
-/** A bridge whose settings reads answer `answers`; every call is kept. */
+/** A bridge whose settings reads answer `answers` (an Error is thrown); every call is kept. */
 function fakeBridge(answers: Record<string, unknown> = {}) {
   const calls: [string, unknown[]][] = [];
   (window as unknown as { vantekoAPI: unknown }).vantekoAPI = new Proxy(
@@ -26,7 +26,7 @@ function fakeBridge(answers: Record<string, unknown> = {}) {
           ? t[k]
           : (...args: unknown[]) => {
               calls.push([k, args]);
-              return Promise.resolve(answers[k]);
+              return answers[k] instanceof Error ? Promise.reject(answers[k]) : Promise.resolve(answers[k]);
             },
     },
   );
@@ -230,6 +230,29 @@ test('preferences: settings read once, saved on every change; a retention outsid
   click(option('.sb-language', '简体中文'));
   await settle();
   expect($('.sb-status')!.textContent).toBe('服务运行中');
+});
+
+// the old clean-up setting would go on deleting while the switch showed the new one
+test('a setting that is not stored puts its switch back and says so', async () => {
+  fakeBridge({
+    getAutoCleanup: { enabled: true, days: 45 },
+    getAutoLaunch: false,
+    getBackupNotify: true,
+    setAutoCleanup: new Error('ENOSPC: no space left on device'),
+    setAutoLaunch: { success: false, error: 'login item refused' },
+  });
+  view = render(<Sidebar {...props()} />);
+  await settle();
+  click(head('preferences'));
+  await settle(undefined, 300);
+  const checked = (cls: string) => $(`.${cls}`)!.classList.contains('ant-switch-checked');
+  click($('.sb-auto-cleanup'));
+  click($('.sb-auto-launch'));
+  await settle(undefined, 100);
+  expect([checked('sb-auto-cleanup'), checked('sb-auto-launch')]).toEqual([true, false]);
+  expect($('.sb-retention .sb-picker-value')!.textContent).toBe('45 days');
+  const notices = $$('.ant-message-notice').map((n) => n.textContent);
+  expect(notices).toEqual(expect.arrayContaining(['Setting not saved: ENOSPC: no space left on device', 'Setting not saved: login item refused']));
 });
 
 test('the save location shows the last two parts of the folder, the whole path as tooltip', async () => {

@@ -24,7 +24,7 @@ import { useTranslation } from 'react-i18next';
 import { api, type InterfaceAddress, type VideoRecord } from '../../bridge';
 import { LANGUAGES, switchLanguage } from '../../i18n/languages';
 import { SUPPORT_EMAIL } from '../../settings';
-import { shortPath } from '../../utils/format';
+import { errorText, shortPath } from '../../utils/format';
 import { HelpModal } from './HelpModal';
 import {
   CLEANUP_PRESETS,
@@ -201,9 +201,27 @@ export function Sidebar(props: SidebarProps) {
     };
   }, []);
 
+  /** Sends a setting; one not stored (a failed call, or success false) puts its control back and says so. */
+  const saveSetting = (send: () => unknown, undo: () => void) => {
+    void Promise.resolve()
+      .then(send)
+      .then((r) => {
+        if (r && typeof r === 'object' && (r as { success?: unknown }).success === false) throw new Error(String((r as { error?: unknown }).error ?? ''));
+      })
+      .catch((err) => {
+        undo();
+        message.error(t('sidebar.prefs.saveFailed', { error: errorText(err) || t('common.unknownError') }));
+      });
+  };
+
   const saveAutoCleanup = (enabled: boolean, days: number) => {
+    const before = autoCleanup;
     setAutoCleanup({ enabled, days });
-    fire(() => api().setAutoCleanup(enabled, days));
+    // the old setting would go on deleting while the window showed the new one
+    saveSetting(
+      () => api().setAutoCleanup(enabled, days),
+      () => setAutoCleanup(before),
+    );
   };
 
   const rangeValue =
@@ -446,7 +464,10 @@ export function Sidebar(props: SidebarProps) {
               checked={backupNotify}
               onChange={(on) => {
                 setBackupNotify(on);
-                fire(() => api().setBackupNotify(on));
+                saveSetting(
+                  () => api().setBackupNotify(on),
+                  () => setBackupNotify(!on),
+                );
               }}
             />
           </label>
@@ -458,7 +479,10 @@ export function Sidebar(props: SidebarProps) {
               checked={autoLaunch}
               onChange={(on) => {
                 setAutoLaunch(on);
-                fire(() => api().setAutoLaunch(on));
+                saveSetting(
+                  () => api().setAutoLaunch(on),
+                  () => setAutoLaunch(!on),
+                );
               }}
             />
           </label>

@@ -189,6 +189,7 @@ const en = {
       retentionDays: '{{days}} days',
       autoLaunch: 'Launch at startup',
       language: 'Language',
+      saveFailed: 'Setting not saved: {{error}}',
     },
     contact: {
       title: 'Contact us',

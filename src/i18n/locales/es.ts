@@ -190,6 +190,7 @@ const es: Dictionary = {
       retentionDays: '{{days}} días',
       autoLaunch: 'Iniciar al arrancar',
       language: 'Idioma',
+      saveFailed: 'No se guardó el ajuste: {{error}}',
     },
     contact: {
       title: 'Contacto',

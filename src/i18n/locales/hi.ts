@@ -171,6 +171,7 @@ const hi: Dictionary = {
       retentionDays: '{{days}} दिन',
       autoLaunch: 'स्टार्टअप पर चलाएँ',
       language: 'भाषा',
+      saveFailed: 'सेटिंग सहेजी नहीं गई: {{error}}',
     },
     contact: {
       title: 'संपर्क करें',

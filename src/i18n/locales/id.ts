@@ -177,6 +177,7 @@ const id: Dictionary = {
       retentionDays: '{{days}} hari',
       autoLaunch: 'Jalankan saat startup',
       language: 'Bahasa',
+      saveFailed: 'Pengaturan tidak tersimpan: {{error}}',
     },
     contact: {
       title: 'Hubungi kami',

@@ -172,6 +172,7 @@ const ja: Dictionary = {
       retentionDays: '{{days}} 日',
       autoLaunch: 'ログイン時に起動',
       language: '言語',
+      saveFailed: '設定を保存できませんでした：{{error}}',
     },
     contact: {
       title: 'お問い合わせ',

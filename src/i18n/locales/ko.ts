@@ -171,6 +171,7 @@ const ko: Dictionary = {
       retentionDays: '{{days}}일',
       autoLaunch: '시작 시 실행',
       language: '언어',
+      saveFailed: '설정을 저장하지 못했습니다: {{error}}',
     },
     contact: {
       title: '문의하기',

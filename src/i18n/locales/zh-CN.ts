@@ -168,6 +168,7 @@ const zhCN: Dictionary = {
       retentionDays: '{{days}} 天',
       autoLaunch: '开机自启动',
       language: '语言',
+      saveFailed: '设置未保存：{{error}}',
     },
     contact: {
       title: '联系我们',

@@ -168,6 +168,7 @@ const zhTW: Dictionary = {
       retentionDays: '{{days}} 天',
       autoLaunch: '開機自動啟動',
       language: '語言',
+      saveFailed: '設定未儲存：{{error}}',
     },
     contact: {
       title: '聯絡我們',
