@@ -89,9 +89,8 @@ describe('delete-video', () => {
 
 describe('update-video-note', () => {
   test('creates or rewrites the sidecar in place; a broken one answers the parse failure', async () => {
-    lib = tempLibrary();
+    lib = tempLibrary({ [`${D}/ship/N_ship.mp4`]: 'video' });
     const p = lib.p(`${D}/ship/N_ship.mp4`);
-    lib.add({ [`${D}/ship/x`]: '' });
     expect(await invoke('update-video-note', { videoPath: p, note: '备注' })).toEqual({ success: true });
     expect(readFileSync(`${p}.json`, 'utf8')).toBe('{"note":"备注"}');
     await invoke('update-video-note', { videoPath: p });
@@ -102,6 +101,17 @@ describe('update-video-note', () => {
     expect(r.error).toMatch(/JSON/);
     expect(readFileSync(`${p}.json`, 'utf8')).toBe('{oops');
   });
+});
+
+// a row read before a move or deletion: success would put the edit in a sidecar of nothing
+test.each([
+  ['update-video-note', { note: 'n' }],
+  ['update-video-info', { barcode: 'B', type: 'ship', note: 'n' }],
+] as const)('%s of a recording that is no longer there is not found and writes nothing', async (channel, fields) => {
+  lib = tempLibrary({ [`${D}/ship/other.mp4`]: 'video' });
+  const p = lib.p(`${D}/ship/N_ship.mp4`);
+  expect(await invoke(channel, { videoPath: p, ...fields })).toEqual({ success: false, error: 'File not found' });
+  expect(tree()).toEqual([`${D}/ship/other.mp4`]);
 });
 
 describe('update-video-info', () => {

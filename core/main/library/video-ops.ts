@@ -15,6 +15,7 @@ import { parseMetadataText, readMetadataStrict, type StoredMetadata } from './me
 import { makeFolderSync, moveFileSync, removeMadeFolders } from './move-file';
 import { writeMetadataInPlace } from './sidecar';
 import { getThumbnailUnit } from './thumbs';
+import { isFile } from '../../file-kind';
 
 const ok = (): ActionResult => ({ success: true });
 const fail = (err: unknown): ActionResult => ({ success: false, error: err instanceof Error ? err.message : String(err) });
@@ -24,11 +25,13 @@ function requirePath(p: unknown): string {
   return p;
 }
 
+const NOT_FOUND: ActionResult = { success: false, error: 'File not found' };
+
 /** Opens a recording in the system's player. */
 export async function playVideo(p: unknown): Promise<ActionResult> {
   try {
     const file = requirePath(p);
-    if (!existsSync(file)) return { success: false, error: 'File not found' };
+    if (!existsSync(file)) return NOT_FOUND;
     const reason = await shell.openPath(file);
     return reason ? { success: false, error: `打开失败: ${reason}` } : ok();
   } catch (err) {
@@ -67,6 +70,8 @@ export function deleteVideo(p: unknown): ActionResult {
 export function updateVideoNote(payload: { videoPath?: unknown; note?: unknown }): ActionResult {
   try {
     const file = requirePath(payload?.videoPath);
+    // a list read before a move or deletion names a place where nothing stands now
+    if (!isFile(file)) return NOT_FOUND;
     const meta = readMetadataStrict(file);
     meta.note = typeof payload.note === 'string' ? payload.note : '';
     writeMetadataInPlace(file, meta);
@@ -186,6 +191,7 @@ function moveBack(from: string, to: string): void {
 export function updateVideoInfo(payload: VideoInfoUpdate): ActionResult {
   try {
     const file = requirePath(payload?.videoPath);
+    if (!isFile(file)) return NOT_FOUND;
     const { barcode, type, timestampISO, note } = payload;
     const { meta, original } = readForEdit(file);
     if (sent(barcode)) meta.barcodeOverride = barcode;
