@@ -23,13 +23,51 @@ export interface FileCall {
   ok: boolean;
 }
 
+/** A name as strace prints it: bytes outside printable ASCII as octal or hex escapes. */
+const ESCAPED: Record<string, number> = { n: 10, t: 9, r: 13, v: 11, f: 12 };
+function unescape(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] !== '\\') {
+      bytes.push(...Buffer.from(text[i], 'utf8'));
+      continue;
+    }
+    const rest = text.slice(i + 1);
+    const m = /^[0-7]{1,3}/.exec(rest) ?? /^x[0-9a-fA-F]{2}/.exec(rest);
+    if (m) {
+      bytes.push(m[0][0] === 'x' ? parseInt(m[0].slice(1), 16) : parseInt(m[0], 8));
+      i += m[0].length;
+    } else {
+      const c = text[++i] ?? '';
+      bytes.push(ESCAPED[c] ?? c.charCodeAt(0));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** A call that another thread's line interrupted, put back together where it ended. */
+function joinResumed(lines: string[]): string[] {
+  const open = new Map<string, string>();
+  const whole: string[] = [];
+  for (const line of lines) {
+    const start = /^(\d+)\s+(.*) <unfinished \.\.\.>$/.exec(line);
+    const end = /^(\d+)\s+<\.\.\. \w+ resumed>(.*)$/.exec(line);
+    if (start) open.set(start[1], start[2]);
+    else if (end && open.has(end[1])) {
+      whole.push(`${end[1]} ${open.get(end[1])}${end[2]}`);
+      open.delete(end[1]);
+    } else whole.push(line);
+  }
+  return whole;
+}
+
 function parse(line: string): FileCall | null {
   const m = /^\d+\s+(\w+)\((.*)\)\s+=\s+(-?\d+)/.exec(line);
   if (!m) return null;
   const [, name, args, ret] = m;
-  if (name.startsWith('rename') || name.startsWith('unlink')) return { name, paths: [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((x) => x[1]), ok: ret === '0' };
+  if (name.startsWith('rename') || name.startsWith('unlink')) return { name, paths: [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((x) => unescape(x[1])), ok: ret === '0' };
   const fd = /^\d+<(.*?)>(?:,|$)/.exec(args);
-  return { name, paths: fd ? [fd[1]] : [], ok: !ret.startsWith('-') };
+  return { name, paths: fd ? [unescape(fd[1])] : [], ok: !ret.startsWith('-') };
 }
 
 /** Whether a call writes to a connection that the server on `port` accepted (an answer of it). */
@@ -44,35 +82,22 @@ export function isAnswerOf(port: number, c: FileCall): boolean {
 export async function traceFileCalls(run: () => Promise<void>): Promise<FileCall[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-trace-'));
   const out = path.join(dir, 'trace.txt');
-  const marker = path.join(dir, 'attached');
-  fs.writeFileSync(marker, '');
-  const proc = spawn('strace', ['-f', '-qq', '-yy', '-s', '4096', '-e', `trace=${CALLS}`, '-o', out, '-p', String(process.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const proc = spawn('strace', ['-f', '-yy', '-s', '4096', '-e', `trace=${CALLS}`, '-o', out, '-p', String(process.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (b) => (err += b));
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   try {
-    // attached once a flush of the marker shows in the trace
-    const fd = fs.openSync(marker, 'r+');
-    try {
-      for (let i = 0; ; i++) {
-        fs.fsyncSync(fd);
-        if (fs.existsSync(out) && fs.readFileSync(out, 'utf8').includes(marker)) break;
-        if (proc.exitCode !== null || i > 250) throw new Error(`strace did not attach: ${err.trim() || 'no answer'}`);
-        await sleep(20);
-      }
-    } finally {
-      fs.closeSync(fd);
+    // strace says so once every thread is traced ("Process N attached with K threads"); it follows later ones
+    for (let i = 0; !new RegExp(`Process ${process.pid} attached`).test(err); i++) {
+      if (proc.exitCode !== null || i > 250) throw new Error(`strace did not attach: ${err.trim() || 'no answer'}`);
+      await sleep(20);
     }
     await run();
   } finally {
     proc.kill('SIGTERM');
     await exited;
   }
-  const calls = fs
-    .readFileSync(out, 'utf8')
-    .split('\n')
-    .map(parse)
-    .filter((c): c is FileCall => c !== null && !c.paths.includes(marker));
+  const calls = joinResumed(fs.readFileSync(out, 'utf8').split('\n')).map(parse).filter((c): c is FileCall => c !== null);
   fs.rmSync(dir, { recursive: true, force: true });
   return calls;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EvidenceItems, VideoRecord } from '../../bridge/records';
 import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
+import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 import { canMount, mountTmpfs } from '../../../test/helpers/tmpfs';
 import { resetMediaHost, setMediaHost } from '../../ffmpeg-path';
 import { evidenceMetadataText, exportEvidencePackage, formatExportTime } from './evidence';
@@ -135,6 +136,17 @@ describeMedia('export-evidence-package', () => {
     const meta = readFileSync(path.join(dir, '证据信息_SF100.txt'));
     expect(meta[0]).toBe(0x3d); // no byte-order mark
     expect(meta.toString('utf8')).toBe(evidenceMetadataText(v, NOW));
+  });
+
+  // a package is often written onto a drive that is pulled once "exported" shows
+  test.skipIf(traceUnavailable() !== null)('every file of the package and the folder are on disk before the answer', async () => {
+    let answer!: Awaited<ReturnType<typeof exportEvidencePackage>>;
+    const calls = await traceFileCalls(async () => {
+      answer = await exportEvidencePackage({ video: rec({ path: video, burnedPath: burned }), items: ALL, outputDir: out, packageName: 'flushed' });
+    });
+    const flushed = new Set(calls.filter((c) => c.ok && c.name === 'fsync').map((c) => c.paths[0]));
+    expect(answer.exported).toHaveLength(4);
+    expect([...answer.exported!.map((e) => e.path), answer.packageDir].filter((p) => !flushed.has(p!))).toEqual([]);
   });
 
   test('a barcode with slashes and colons gives one file per item in the package folder; the text keeps it', async () => {

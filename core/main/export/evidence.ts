@@ -5,6 +5,7 @@ import { constants, mkdirSync, promises as fsp, readdirSync, statSync, writeFile
 import path from 'node:path';
 import { sanitizePackageName } from '../../bridge/sanitize-package-name';
 import type { EvidenceExportAnswer, EvidenceExportRequest, EvidenceItems, ExportedFile, VideoRecord } from '../../bridge/records';
+import { flushFile, flushFolder } from '../disk-flush';
 import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
@@ -169,5 +170,8 @@ async function fillPackage(
     exported.push({ name: '元数据文件', path: dest });
   }
 
+  // on disk before "exported" shows: the package often goes onto a drive that is pulled next
+  for (const item of exported) await flushFile(item.path);
+  await flushFolder(packageDir);
   return { success: true, exported, packageDir };
 }

@@ -5,6 +5,7 @@ import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
 import type { TrimProgressEvent } from '../../bridge/records';
 import { resetEncoderStages } from '../burn/encoder-args';
+import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 import { cpuProfile, nvencProfile, quietConsole } from './test-kit';
 import { fmtTime, runTrimFFmpeg, setTrimWatchdog, tempOutputPath, timeLimitMs, trimSingle } from './trimmer';
 
@@ -144,6 +145,19 @@ describeMedia('trim runner with ffmpeg', () => {
     await trimSingle(base({ outputPath }));
     expect(durationOf(outputPath)).toBeGreaterThan(2.5);
     expect(readdirSync(clips.dir).filter((n) => n.startsWith('noext.vktrim'))).toEqual([]);
+  });
+
+  // the clip is often saved onto a drive that is pulled once "done" shows
+  test.skipIf(traceUnavailable() !== null)('the clip is on disk before it takes its name, and the rename after it', async () => {
+    quietConsole();
+    const outputPath = clips.file('flushed.mp4');
+    const calls = await traceFileCalls(async () => {
+      await trimSingle(base({ mode: 'fast', outputPath }));
+    });
+    const flushed = calls.findIndex((c) => c.ok && c.name === 'fsync' && c.paths[0] === tempOutputPath(outputPath));
+    const moved = calls.findIndex((c) => c.ok && c.name.startsWith('rename') && c.paths[1] === outputPath);
+    const folder = calls.findIndex((c, i) => i > moved && c.ok && c.name === 'fsync' && c.paths[0] === clips.dir);
+    expect([flushed > -1, flushed < moved, folder > moved]).toEqual([true, true, true]);
   });
 
   test('an existing output is replaced by a successful cut', async () => {

@@ -2,6 +2,7 @@
 // written under a temporary name beside the output, stream copy ("fast") or frame-exact re-encode
 // with plainer retries, progress to the page, a stall and time watchdog, cancel, then moved into place.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { flushFile, flushFolder } from '../../main/disk-flush';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
@@ -275,12 +276,15 @@ async function cutInto(cut: Cut, { profile, event, isCancelled }: TrimOptions): 
     throw err;
   }
 
-  // one rename over any file already there: a failed move keeps the earlier file
+  // on disk before it takes the name (a removable drive may be pulled once "done" shows), then one
+  // rename over any file already there: a failed move keeps the earlier file
   try {
+    await flushFile(tmp);
     renameSync(tmp, outputPath);
   } catch (err) {
     removeQuietly(tmp);
     throw new Error(MSG.saveFailed + message(err));
   }
+  await flushFolder(path.dirname(outputPath));
   return { outputPath };
 }
