@@ -95,16 +95,17 @@ test('library actions show the core\'s counts and errors, and failed hand-overs 
   expect(bridge.cleanupVideos).toHaveBeenCalledWith(30);
   expect(toasts()).toContain('Cleaned 0 videos');
   expect(bridge.loadAll).toHaveBeenCalledTimes(2);
+  // a pass that failed part-way may have deleted some
   await settle(() => data.clearAllVideos());
   expect(toasts()).toContain('Clear failed: 上传目录不存在');
-  expect(bridge.loadAll).toHaveBeenCalledTimes(2);
+  expect(bridge.loadAll).toHaveBeenCalledTimes(3);
 
   await settle(() => data.playVideo(rec('a'), true));
   expect(bridge.playVideo).toHaveBeenCalledWith('/lib/a.mp4');
-  expect(bridge.loadAll).toHaveBeenCalledTimes(3);
+  expect(bridge.loadAll).toHaveBeenCalledTimes(4);
 
   expect(await data.deleteVideosBatch([])).toEqual({ deleted: 0, failed: 0 });
-  expect(bridge.loadAll).toHaveBeenCalledTimes(3);
+  expect(bridge.loadAll).toHaveBeenCalledTimes(4);
 });
 
 test('deleting marks the record while it runs and reports the outcome', async () => {

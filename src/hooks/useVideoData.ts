@@ -120,10 +120,10 @@ export function useVideoData() {
         message.error(t(failKey, { error: err instanceof Error ? err.message : String(err) }));
         return;
       }
-      if (answer?.success) {
-        message.success(t(okKey, { count: answer.deletedCount ?? 0 }));
-        void loadData();
-      } else message.error(t(failKey, { error: answer?.error ?? '' }));
+      if (answer?.success) message.success(t(okKey, { count: answer.deletedCount ?? 0 }));
+      else message.error(t(failKey, { error: answer?.error ?? '' }));
+      // a pass that failed part-way may have deleted some: the list shows what is left
+      void loadData();
     },
     [loadData],
   );
