@@ -268,6 +268,21 @@ describeMedia('export-evidence-package', () => {
     }
   });
 
+  test.runIf(canMount())('a metadata text cut short by a full disk fails the export and is not left in the package', async () => {
+    const disk = mountTmpfs('64k', path.join(out, 'disk'))!;
+    try {
+      mkdirSync(path.join(disk.dir, 'full'));
+      const { bavail, bsize } = statfsSync(disk.dir);
+      writeFileSync(path.join(disk.dir, 'filler.bin'), Buffer.alloc(bavail * bsize));
+      const items = { original: false, firstFrame: false, burned: false, metadata: true };
+      const answer = await exportEvidencePackage({ video: rec({ note: 'n'.repeat(8000) }), items, outputDir: disk.dir, packageName: 'full' });
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/ENOSPC/) });
+      expect(readdirSync(path.join(disk.dir, 'full'))).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
   test('an output folder that cannot be made fails the request', async () => {
     const blocked = path.join(out, 'blocked');
     writeFileSync(blocked, 'a file where the output folder should be');

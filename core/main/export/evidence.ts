@@ -166,7 +166,13 @@ async function fillPackage(
 
   if (items.metadata) {
     const dest = path.join(packageDir, `证据信息_${b}.txt`);
-    writeFileSync(dest, evidenceMetadataText(video, now()), { encoding: 'utf8', flag: 'wx' });
+    try {
+      writeFileSync(dest, evidenceMetadataText(video, now()), { encoding: 'utf8', flag: 'wx' });
+    } catch (err) {
+      // a text cut short by a full disk would read as the package's whole account
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.rm(dest, { force: true });
+      throw err;
+    }
     exported.push({ name: '元数据文件', path: dest });
   }
 
