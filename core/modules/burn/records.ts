@@ -1,6 +1,7 @@
 // The burn module's sidecar functions: read, patch, record a watermarked copy, and tell whether a
 // finished copy exists. Every write sets its own fields on the stored record and keeps the rest.
 import { statSync } from 'node:fs';
+import { flushFile } from '../../main/disk-flush';
 import { writeFileAtomicSync } from '../../main/config';
 import { readMetadata, readMetadataForMerge, type StoredMetadata } from '../../main/library/metadata';
 import { isMp4Name, sidecarPath, timestampedPath } from '../../main/names';
@@ -65,6 +66,13 @@ export function writeBurnMetadata(inputPath: string, outputPath: string): void {
  * happen in one go: a read that gave way before its write could drop another writer's change.
  */
 export async function writeBurnMetadataAsync(inputPath: string, outputPath: string): Promise<boolean> {
+  // recorded once on disk: after a power cut the record must not name a copy still in memory
+  try {
+    await flushFile(outputPath);
+  } catch (err) {
+    console.warn('[burn] copy not flushed, not recorded:', outputPath, (err as Error).message);
+    return false;
+  }
   return patchWithRetry(inputPath, burnRecord(outputPath), 'metadata write');
 }
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clipFolder, describeMedia, type ClipFolder } from '../../../test/helpers/clips';
+import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 import { setMainWindow } from '../../main/state';
 import { invoke } from '../../shell/ipc';
 import { burnSingle } from './burner';
@@ -78,6 +79,16 @@ describeMedia('manual watermark requests', () => {
     expect(await request({ inputPath: video })).toEqual({ success: true, outputPath: copy, skipped: true });
     expect(burn).toHaveBeenCalledTimes(1);
     expect(markDirty).toHaveBeenCalledTimes(2);
+  });
+
+  test.skipIf(traceUnavailable() !== null)('the copy is on disk before the sidecar records it', async () => {
+    fakeBurnOnce();
+    const calls = await traceFileCalls(async () => {
+      expect(await request({ inputPath: video })).toMatchObject({ success: true });
+    });
+    const flushed = calls.findIndex((c) => c.ok && c.name === 'fsync' && c.paths[0] === copy);
+    const recorded = calls.findIndex((c) => c.ok && c.name.startsWith('rename') && c.paths[1] === sidecar());
+    expect([flushed > -1, flushed < recorded]).toEqual([true, true]);
   });
 
   test('a copy without burnedAt is burned again; a recorded copy that is not media is removed and burned again', async () => {
