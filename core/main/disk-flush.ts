@@ -1,14 +1,16 @@
 // Flushing received files to disk, off the event loop. A received recording must be on disk
 // before its sender is told it arrived: the phone lets go of its own copy then. Large files are
-// flushed in the background while they arrive, so the last flush only waits for the tail.
+// flushed in the background while they arrive, so the last flush only waits for the tail; one
+// background flush runs at a time, so that flushes never hold every thread that writes.
 import fs from 'node:fs';
 import path from 'node:path';
 
 /** Failures that mean written bytes may never reach the disk. */
 const LOST = new Set(['EIO', 'ENOSPC', 'EDQUOT', 'EROFS']);
 
-/** Background flushes under way, per file; a request meanwhile runs once after the current one. */
-const running = new Map<string, { done: Promise<void>; again: boolean }>();
+/** Files waiting for a background flush, in order, and the one being flushed. */
+const waiting = new Set<string>();
+let current: { key: string; done: Promise<void> } | null = null;
 
 function syncOnce(file: string, data: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,7 +28,10 @@ function syncOnce(file: string, data: boolean): Promise<void> {
  * file another program holds) counts as flushed, as the bytes are written.
  */
 export async function flushFile(file: string): Promise<void> {
-  await running.get(path.resolve(file))?.done;
+  const key = path.resolve(file);
+  // this flush covers a background one still waiting
+  waiting.delete(key);
+  if (current?.key === key) await current.done;
   try {
     await syncOnce(file, false);
   } catch (err) {
@@ -46,28 +51,23 @@ export function flushFolder(dir: string): Promise<void> {
 }
 
 /**
- * Starts flushing what has been written to `file` so far, in the background; at most one flush of
- * a file runs at a time, and requests meanwhile make one more after it. Never fails: the flush
- * before the file is reported stored is the one that counts.
+ * Flushes what has been written to `file` so far, in the background, after the flushes asked for
+ * before; a file already waiting keeps its place. Never fails: the flush before the file is
+ * reported stored is the one that counts.
  */
 export function flushSoon(file: string): void {
-  const key = path.resolve(file);
-  const now = running.get(key);
-  if (now) {
-    now.again = true;
+  waiting.add(path.resolve(file));
+  if (!current) next();
+}
+
+function next(): void {
+  const key = waiting.values().next().value as string | undefined;
+  if (key === undefined) {
+    current = null;
     return;
   }
-  const entry = { done: Promise.resolve(), again: false };
-  const loop = async () => {
-    do {
-      entry.again = false;
-      try {
-        await syncOnce(key, true);
-      } catch {
-        return;
-      }
-    } while (entry.again);
-  };
-  entry.done = loop().finally(() => running.delete(key));
-  running.set(key, entry);
+  waiting.delete(key);
+  const done = syncOnce(key, true).catch(() => undefined);
+  current = { key, done };
+  void done.then(next);
 }
