@@ -13,6 +13,14 @@ export function traceUnavailable(): string | null {
   if (process.platform !== 'linux') return 'strace runs on Linux only';
   const v = spawnSync('strace', ['-V'], { stdio: 'ignore' });
   if (v.error || v.status !== 0) return 'strace is not installed';
+  // strace attaches to this process, its parent: Yama allows that to root only, unless switched off
+  let scope = '0';
+  try {
+    scope = fs.readFileSync('/proc/sys/kernel/yama/ptrace_scope', 'utf8').trim();
+  } catch {
+    /* no Yama */
+  }
+  if (scope === '3' || (scope !== '0' && process.getuid?.() !== 0)) return `kernel.yama.ptrace_scope is ${scope}, which keeps strace from attaching here`;
   return null;
 }
 
