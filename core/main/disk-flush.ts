@@ -1,7 +1,8 @@
-// Flushing received files to disk, off the event loop. A received recording must be on disk
-// before its sender is told it arrived: the phone lets go of its own copy then. Large files are
-// flushed in the background while they arrive, so the last flush only waits for the tail; one
-// background flush runs at a time, so that flushes never hold every thread that writes.
+// Flushing files to disk, off the event loop (and on it, for the synchronous passes). A received
+// recording must be on disk before its sender is told it arrived: the phone lets go of its own
+// copy then. Large files are flushed in the background while they arrive, so the last flush only
+// waits for the tail; one background flush runs at a time, so that flushes never hold every
+// thread that writes.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -36,6 +37,16 @@ export async function flushFile(file: string): Promise<void> {
     await syncOnce(file, false);
   } catch (err) {
     if (LOST.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  }
+}
+
+/** The same on this thread, for the synchronous passes (a checked copy); any failure throws. */
+export function flushFileSync(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

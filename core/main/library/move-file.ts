@@ -1,23 +1,15 @@
 // Moving one library file to a name that is free, on the same volume or across volumes. Across
 // volumes a rename cannot work (EXDEV): the file is copied, the copy checked by size and flushed
 // to disk, and only then the source deleted. A failed move changes nothing.
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { flushFileSync } from '../disk-flush';
 
 function removeQuietly(p: string): void {
   try {
     unlinkSync(p);
   } catch {
     /* not there */
-  }
-}
-
-function flushToDisk(file: string): void {
-  const fd = openSync(file, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -30,7 +22,7 @@ export function copyFileChecked(from: string, to: string): void {
   copyFileSync(from, to, constants.COPYFILE_EXCL);
   try {
     if (statSync(to).size !== statSync(from).size) throw new Error(`short copy of ${from}`);
-    flushToDisk(to);
+    flushFileSync(to);
   } catch (err) {
     removeQuietly(to);
     throw err;

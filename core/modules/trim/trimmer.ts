@@ -2,11 +2,11 @@
 // written under a temporary name beside the output, stream copy ("fast") or frame-exact re-encode
 // with plainer retries, progress to the page, a stall and time watchdog, cancel, then moved into place.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { flushFile, flushFolder } from '../../main/disk-flush';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
 import { trackTemp, untrackTemp } from '../../leftovers';
+import { flushFile, flushFolder } from '../../main/disk-flush';
 import { isMp4Name, timestampedPath } from '../../main/names';
 import type { TrimProgressEvent } from '../../bridge/records';
 import { encoderStages, stageArgs, stageWorkedAfterFailure } from '../burn/encoder-args';
