@@ -79,6 +79,10 @@ describe('burn flow against a fake core', () => {
     await settle(() => click(document.querySelector('.bc-confirm')));
     expect(core.bridge.setWmStyle).toHaveBeenCalledWith('red_black');
     expect(core.bridge.burnTimestamp).toHaveBeenCalledWith(A.path, A.createdAt, 'SF100', 'red_black');
+    // the style is stored before the burn is asked for
+    expect(vi.mocked(core.bridge.setWmStyle).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(core.bridge.burnTimestamp).mock.invocationCallOrder[0],
+    );
     core.emit('BurnProgress', { progress: 0.426, currentTime: 1, duration: 2 });
     expect(byText('Processing: SF100')).not.toBeNull();
     expect(document.querySelector('.bp-percent')?.textContent).toBe('43%');

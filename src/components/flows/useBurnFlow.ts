@@ -227,10 +227,15 @@ export function useBurnFlow(loadData: () => Promise<void> | void) {
     dispatch({ type: 'closeConfirm' });
     if (!target) return;
     const style = live.current.style;
-    // the desktop's own style from now on; the burn carries the style itself, so this is not awaited
-    void Promise.resolve()
-      .then(() => api().setWmStyle(style))
-      .catch(() => undefined);
+    // the desktop's own style from now on, sent before the burn; the burn carries the style
+    // itself, so this is not awaited
+    try {
+      void api()
+        .setWmStyle(style)
+        .catch(() => undefined);
+    } catch {
+      /* no bridge */
+    }
     void startBurn(target.videos, target.batch, style);
   }, [state.confirm, startBurn]);
 
