@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
 import { byText, click, prepare, render, settle, type Rendered } from '../../testing/render';
-import { installBridge } from '../../testing/fakeBridge';
+import { deferred, installBridge } from '../../testing/fakeBridge';
 import { switchLanguage } from '../../i18n/languages';
 import { EditInfoModal } from './EditInfoModal';
 import { addQuickNote, buildInfoUpdate, formFromVideo } from './editInfo';
@@ -97,6 +97,29 @@ describe('the dialog', () => {
     await settle(undefined, 20);
     expect(toasts()).toContain('Tracking number cannot be empty');
     expect(updateVideoInfo).toHaveBeenCalledTimes(1);
+  });
+
+  test('a save answered after the dialog opened on another recording closes nothing there', async () => {
+    const answer = deferred<{ success: boolean }>();
+    installBridge({ updateVideoInfo: vi.fn(() => answer.promise) });
+    const other = videoRecord({ path: '/lib/2026-12-01/ship/SF2_ship.mp4', barcode: 'SF2' });
+    const onClose = vi.fn();
+    const onSaved = vi.fn();
+    const dialog = (video: typeof rec, open: boolean) => <EditInfoModal video={video} open={open} onClose={onClose} onSaved={onSaved} />;
+    view = render(dialog(rec, true));
+    await settle();
+    save();
+    await settle();
+    view.rerender(dialog(rec, false));
+    view.rerender(dialog(other, true));
+    await settle();
+    const saveButton = () => byText('Save')?.closest('button') as HTMLButtonElement | null;
+    expect(saveButton()?.disabled).toBe(false);
+    await settle(() => answer.resolve({ success: true }), 20);
+    expect(toasts()).toContain('Video info updated');
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(saveButton()?.disabled).toBe(false);
   });
 
   test('the quick notes follow the language', async () => {

@@ -22,9 +22,14 @@ export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalPr
   const [form, setForm] = useState<EditForm>(() => formFromVideo(video));
   const [saving, setSaving] = useState(false);
   const barcodeRef = useRef<InputRef>(null);
+  // counts the openings: a save answered after the dialog opened again is told, and closes nothing
+  const opening = useRef(0);
 
   useEffect(() => {
-    if (open && video) setForm(formFromVideo(video));
+    if (!open || !video) return;
+    opening.current++;
+    setForm(formFromVideo(video));
+    setSaving(false);
   }, [open, video]);
 
   if (!video) return null;
@@ -38,12 +43,13 @@ export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalPr
       message.warning(t(check.warning));
       return;
     }
+    const mine = opening.current;
     setSaving(true);
     try {
       const answer = await api().updateVideoInfo(check.request);
       if (answer?.success) {
         message.success(t('editInfo.saved'));
-        onClose();
+        if (mine === opening.current) onClose();
         onSaved();
       } else {
         message.error(t('editInfo.saveFailed', { error: answer?.error || t('common.unknownError') }));
@@ -51,7 +57,7 @@ export function EditInfoModal({ video, open, onClose, onSaved }: EditInfoModalPr
     } catch (err) {
       message.error(t('editInfo.saveError', { error: errorText(err) || t('common.unknownError') }));
     } finally {
-      setSaving(false);
+      if (mine === opening.current) setSaving(false);
     }
   };
 
