@@ -4,6 +4,7 @@
 // the read of such a file that gives a passing read error a few more tries.
 import { close, closeSync, constants, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { flushMayLoseBytes } from './disk-flush';
 
 export interface AtomicWriteOptions {
   /** File mode of the temporary file (and so of the result), e.g. 0o600. */
@@ -87,7 +88,8 @@ function release(fd: number | null): void {
 /**
  * Writes a file through "<file>.tmp" and a rename, synchronously, so a reader sees either the old
  * or the new content. Failures are thrown, with the temporary file removed and the target untouched
- * (unless `copyFallback` copies over it after the last failed rename).
+ * (unless `copyFallback` copies over it after the last failed rename); a flush that the file system
+ * cannot do, with the bytes written, is not a failure.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const tmp = opts.tmpPath ?? file + '.tmp';
@@ -106,7 +108,13 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let off = 0;
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      if (opts.flush !== false) fsyncSync(fd);
+      if (opts.flush !== false) {
+        try {
+          fsyncSync(fd);
+        } catch (err) {
+          if (flushMayLoseBytes(err)) throw err;
+        }
+      }
     } finally {
       closeSync(fd);
     }

@@ -21,6 +21,7 @@ import {
   configReader,
 } from './config';
 import { holdPoolThreads } from '../../test/helpers/pool';
+import { traceFileCalls, traceUnavailable } from '../../test/helpers/strace';
 import { resetSystem, setSystem } from '../shell/system';
 import { setUploadDir } from './state';
 
@@ -284,6 +285,29 @@ describe('writeFileAtomicSync', () => {
     writeFileAtomicSync(file, 'two', { mode: 0o600 });
     expect(readFileSync(file, 'utf8')).toBe('two');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(file + '.tmp')).toBe(false);
+  });
+
+  // a file system that cannot flush has the bytes written; a failed one may have lost them
+  test.skipIf(traceUnavailable() !== null).each([
+    ['EINVAL', 'new'],
+    ['EIO', 'old'],
+  ])('a flush failing with %s leaves the %s content', async (error, left) => {
+    const file = path.join(root, 'devices.json');
+    writeFileSync(file, 'old');
+    let thrown: unknown = null;
+    await traceFileCalls(
+      async () => {
+        try {
+          writeFileAtomicSync(file, 'new');
+        } catch (err) {
+          thrown = err;
+        }
+      },
+      { call: 'fsync', error },
+    );
+    expect(readFileSync(file, 'utf8')).toBe(left);
+    expect((thrown as NodeJS.ErrnoException | null)?.code).toBe(left === 'old' ? error : undefined);
     expect(existsSync(file + '.tmp')).toBe(false);
   });
 

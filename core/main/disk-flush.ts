@@ -9,6 +9,11 @@ import path from 'node:path';
 /** Failures that mean written bytes may never reach the disk. */
 const LOST = new Set(['EIO', 'ENOSPC', 'EDQUOT', 'EROFS']);
 
+/** Whether a failed flush may have lost bytes; any other failure (a file system that cannot flush) leaves them written. */
+export function flushMayLoseBytes(err: unknown): boolean {
+  return LOST.has((err as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
 /** Files waiting for a background flush, in order, and the one being flushed. */
 const waiting = new Set<string>();
 let current: { key: string; done: Promise<void> } | null = null;
@@ -36,7 +41,7 @@ export async function flushFile(file: string): Promise<void> {
   try {
     await syncOnce(file, false);
   } catch (err) {
-    if (LOST.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    if (flushMayLoseBytes(err)) throw err;
   }
 }
 

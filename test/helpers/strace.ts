@@ -86,11 +86,15 @@ export function isAnswerOf(port: number, c: FileCall): boolean {
 /**
  * Runs `run` with strace attached to every thread of this process, and answers the flushes,
  * renames, deletions and writes made meanwhile, in order. Throws when strace cannot attach.
+ * `failing` makes every call of one name fail meanwhile with the given error, e.g. fsync with EINVAL.
  */
-export async function traceFileCalls(run: () => Promise<void>): Promise<FileCall[]> {
+export async function traceFileCalls(run: () => Promise<void>, failing?: { call: string; error: string }): Promise<FileCall[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-trace-'));
   const out = path.join(dir, 'trace.txt');
-  const proc = spawn('strace', ['-f', '-yy', '-s', '4096', '-e', `trace=${CALLS}`, '-o', out, '-p', String(process.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const inject = failing ? ['-e', `inject=${failing.call}:error=${failing.error}`] : [];
+  const proc = spawn('strace', ['-f', '-yy', '-s', '4096', '-e', `trace=${CALLS}`, ...inject, '-o', out, '-p', String(process.pid)], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let err = '';
   proc.stderr!.on('data', (b) => (err += b));
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
