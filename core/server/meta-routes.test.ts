@@ -193,5 +193,7 @@ describe('every route', () => {
     }
     const r = await post(route, { type: 'ship', filename: 'A_ship.mp4', timestampISO: T1, metadata: { timestampISO: T1 }, note: 'x' });
     expect([r.status, r.json]).toEqual([400, { error: '缺少参数' }]);
+    // a value without members lacks them all
+    for (const bare of ['[1]', '5', '"x"']) expect(await post(route, bare).then((a) => [a.status, a.json])).toEqual([400, { error: '缺少参数' }]);
   });
 });

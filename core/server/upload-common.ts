@@ -174,8 +174,9 @@ export function refuse(ctx: RouteContext, status: number, body: unknown): void {
 // ---- JSON bodies ----
 
 /**
- * Reads a JSON body whole and parses it as an object. A body that does not parse (or is not an
- * object) throws an `HttpError` 400 with the failure's message; a body over `limit` throws 413.
+ * Reads a JSON body whole and parses it as an object. A body that does not parse (or is null)
+ * throws an `HttpError` 400 with the failure's message; a body over `limit` throws 413. Any other
+ * value that is not an object (an array, a number) has no members, so it reads as an empty object.
  */
 export async function readJsonObject(ctx: RouteContext, limit?: number): Promise<Record<string, unknown>> {
   const text = await readBodyText(ctx, limit);
@@ -185,9 +186,8 @@ export async function readJsonObject(ctx: RouteContext, limit?: number): Promise
   } catch (err) {
     throw new HttpError(400, { error: (err as Error).message });
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, { error: 'body is not a JSON object' });
-  }
+  if (value === null) throw new HttpError(400, { error: 'body is not a JSON object' });
+  if (typeof value !== 'object' || Array.isArray(value)) return {};
   return value as Record<string, unknown>;
 }
 
