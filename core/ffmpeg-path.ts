@@ -1,13 +1,13 @@
 // Where ffmpeg and ffprobe are: the bundled programs on Windows and macOS, the bare names on PATH elsewhere.
 import path from 'node:path';
-import { appRoot } from './shell/app-root';
+import { appRoot, isInstalledBuild } from './shell/app-root';
 import { isFile } from './file-kind';
 
 /** What the locator needs to know about the running program; tests replace it with `setMediaHost`. */
 export interface MediaHost {
   platform: NodeJS.Platform;
   arch: string;
-  /** True in an installed build; a source build is never installed. */
+  /** True in an installed build, as the shell counts it; a source build is never installed. */
   isPackaged: boolean;
   /** The program's resources folder as the shell reports it. */
   resourcesPath: string;
@@ -22,7 +22,7 @@ function defaultHost(): MediaHost {
   return {
     platform: process.platform,
     arch: process.arch,
-    isPackaged: false,
+    isPackaged: isInstalledBuild(),
     resourcesPath: path.join(root, 'resources'),
     appPath: root,
     envPath: process.env.PATH ?? process.env.Path ?? '',

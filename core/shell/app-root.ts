@@ -23,6 +23,11 @@ export function appRoot(): string {
   }
 }
 
+/** Whether this is an installed build: one that carries no sources (no core/ beside package.json). */
+export function isInstalledBuild(): boolean {
+  return !existsSync(join(appRoot(), 'core'));
+}
+
 /** The program's version text from its package.json. */
 export function appVersion(): string {
   return JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8')).version as string;

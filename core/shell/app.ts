@@ -4,9 +4,7 @@
 // Events: 'ready'; 'second-instance' (event, argv, workingDirectory, additionalData);
 // 'window-all-closed'; 'activate'; 'before-quit' (event), 'will-quit' (event), 'quit' (event, exitCode).
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { appRoot, appVersion } from './app-root';
+import { appVersion, isInstalledBuild } from './app-root';
 import { acquireInstanceLock, holdsInstanceLock, releaseInstanceLock } from './instance-lock';
 import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } from './login-item';
 import { getPath, setPath, type PathName } from './paths';
@@ -67,7 +65,7 @@ class ShellApp extends EventEmitter {
 
   /** False for a source checkout; an installed build carries no sources. */
   get isPackaged(): boolean {
-    return !existsSync(path.join(appRoot(), 'core'));
+    return isInstalledBuild();
   }
 
   whenReady(): Promise<void> {
