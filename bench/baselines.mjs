@@ -37,7 +37,8 @@ export const SINK_DEPTH = 3;
  * `port` and the TCP sink write the strongest way found here: pieces gathered into 1 MiB
  * positional writes with up to three in flight, so the thread pool never waits for the event
  * loop between two writes; `streamPort` pipes into a write stream with 1 MiB buffers (one write at
- * a time), the plain Node.js form, for scale.
+ * a time), the plain Node.js form, for scale. With VK_BARE_FLUSH=1, `port` and the TCP sink flush
+ * each file and its folder to disk before they answer: the bare form of a durable landing.
  */
 export const BARE_ENTRY = `
 import fs from 'node:fs';
@@ -46,6 +47,8 @@ import net from 'node:net';
 import path from 'node:path';
 ${SAMPLER}
 const dir = process.env.VK_BARE;
+// VK_BARE_FLUSH=1: every body is flushed to disk (and its folder) before it is answered
+const flush = process.env.VK_BARE_FLUSH === '1';
 const hwm = ${WRITE_BUFFER};
 const depth = ${SINK_DEPTH};
 let n = 0;
@@ -65,7 +68,16 @@ function sink(from, file, flags, start, done) {
       });
     }
     if (paused && bytes < hwm) { paused = false; from.resume(); }
-    if (ended && inFlight === 0 && bytes === 0) { const f = fd; fd = null; fs.close(f, () => done(null)); }
+    if (ended && inFlight === 0 && bytes === 0) {
+      const f = fd;
+      fd = null;
+      if (!flush) return fs.close(f, () => done(null));
+      // durable: the file, then its folder, on disk before the answer
+      fs.fsync(f, (err) => fs.close(f, () => {
+        if (err) return done(err);
+        fs.open(path.dirname(file), 'r', (e, d) => (e ? done(e) : fs.fsync(d, (e2) => fs.close(d, () => done(e2)))));
+      }));
+    }
   };
   fs.open(file, flags, (err, f) => { if (err) return done(err); fd = f; pump(); });
   from.on('data', (d) => {

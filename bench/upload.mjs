@@ -5,7 +5,8 @@
 // the same requests from the same client: the raw body for the direct route, the same form (head,
 // file, closing line; curl -F) for the multipart routes, which the bare server stores whole. Each
 // route is measured beside its baseline in every round, and its ratio is the median of the rounds'
-// own ratios.
+// own ratios. The routes flush each landing to disk before they answer; the concurrent uploads are
+// also compared, for scale, with the bare server doing the same.
 // Run with: node bench/upload.mjs [sizeMiB=1024] [rounds=5]
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -44,9 +45,11 @@ for (let i = 0; i < PIECE.length; i++) PIECE[i] = (i * 31 + 7) & 0xff;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vk-bench-upload-'));
 const libraryDir = path.join(work, 'library');
 const bareDir = path.join(work, 'bare');
+const durableDir = path.join(work, 'bare-flushed');
 const bodyFile = path.join(work, 'body.bin');
 fs.mkdirSync(libraryDir);
 fs.mkdirSync(bareDir);
+fs.mkdirSync(durableDir);
 
 const coreEntry = `
 import { setUploadDir } from './core/main/state';
@@ -155,6 +158,8 @@ async function main() {
   const [coreFile, bareFile] = await Promise.all([bundleCore('upload-core-server', coreEntry), bundleCore('upload-bare-servers', BARE_ENTRY)]);
   const core = await launch(coreFile, { VK_LIBRARY: libraryDir, VK_PORT: String(await freePort()) });
   const bare = await launch(bareFile, { VK_BARE: bareDir });
+  // the same bare server flushing each body before it answers, as the routes do: the durable limit
+  const durable = await launch(bareFile, { VK_BARE: durableDir, VK_BARE_FLUSH: '1' });
   const clients = hasCurl ? ['own', 'curl'] : ['own'];
   if (hasCurl) writeBodyFile(bodyFile, PIECE, SIZE);
   const ROUTES = ['direct', 'multipart', 'multipart-short'];
@@ -172,6 +177,7 @@ async function main() {
     // Each route is measured right beside its bare baseline, in turn (the order swaps every
     // round); the ratio is the median of the rounds' own ratios.
     const base = {}; // key "client route" -> the baseline's MiB/s in the same rounds
+    const durableBase = {}; // the same for the flushing bare server (concurrent uploads)
     const one = (client, port, route, name, size, file) => (client === 'own' ? send(port, route, size, name) : sendCurl(port, route, file, name));
     for (let round = 0; round < ROUNDS; round++) {
       const t = await timed(() => sendTcp(bare.tcpPort, PIECE, SIZE));
@@ -222,6 +228,12 @@ async function main() {
               clear(bareDir);
             },
             async () => {
+              const d = await timed(() => eight(client, durable.port, form));
+              add(rates, key + form + ' flushed', mibps(each * CONCURRENT, d.seconds));
+              add(durableBase, key + route, mibps(each * CONCURRENT, d.seconds));
+              clear(durableDir);
+            },
+            async () => {
               const c = await timed(() => eight(client, core.port, route));
               const distinct = new Set(c.answer.map((a) => a.path)).size;
               if (distinct !== CONCURRENT) throw new Error(`concurrent ${route}: ${distinct} files stored of ${CONCURRENT}`);
@@ -255,16 +267,21 @@ async function main() {
         const [prefix, routes] = group;
         for (const form of ['bare', 'bare-form']) {
           const name = form === 'bare' ? 'bare server' : 'bare server, form';
-          console.log(`  ${(prefix + name).padEnd(30)} ${spread(rates[`${client} ${prefix}${form}`]).padStart(18)}`);
+          console.log(`  ${(prefix + name).padEnd(40)} ${spread(rates[`${client} ${prefix}${form}`]).padStart(18)}`);
+          if (prefix) console.log(`  ${(prefix + name + ', flushed').padEnd(40)} ${spread(rates[`${client} ${prefix}${form} flushed`]).padStart(18)}`);
         }
         for (const route of routes) {
           const key = `${client} ${prefix}${route}`;
           const { r, lo, hi } = pairedRatio(rates[key], base[key]);
           const floor = median(rates[key]) / median(rates['own tcp']);
           console.log(
-            `  ${(prefix + route).padEnd(30)} ${spread(rates[key]).padStart(18)}  ratio ${r.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)} of ${baselineOf(route) === 'bare' ? 'bare' : 'bare, form'}; ${floor.toFixed(2)} of raw TCP)` +
+            `  ${(prefix + route).padEnd(40)} ${spread(rates[key]).padStart(18)}  ratio ${r.toFixed(2)} (rounds ${lo.toFixed(2)}-${hi.toFixed(2)} of ${baselineOf(route) === 'bare' ? 'bare' : 'bare, form'}; ${floor.toFixed(2)} of raw TCP)` +
               verdict(Number(r.toFixed(2)), GOALS[prefix + route]),
           );
+          if (durableBase[key]) {
+            const d = pairedRatio(rates[key], durableBase[key]);
+            console.log(`  ${''.padEnd(40)} ${''.padStart(18)}  ratio ${d.r.toFixed(2)} (rounds ${d.lo.toFixed(2)}-${d.hi.toFixed(2)}) of the bare server that also flushes each body (no goal)`);
+          }
         }
       }
     }
@@ -281,6 +298,7 @@ async function main() {
   } finally {
     core.child.send('exit');
     bare.child.send('exit');
+    durable.child.send('exit');
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
