@@ -34,6 +34,7 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { id: 'sans-font', what: 'the DejaVu fonts', font: 'dejavu', debian: 'fonts-dejavu-core', systems: 'unix', tests: false },
   { id: 'dialog', what: 'a dialog program (zenity or kdialog)', anyOf: ['zenity', 'kdialog'], debian: 'zenity', systems: 'unix', tests: false },
   { id: 'notify', what: 'the notification program notify-send', programs: ['notify-send'], debian: 'libnotify-bin', systems: 'unix', tests: false },
+  { id: 'tray', what: 'the tray helper yad', programs: ['yad'], debian: 'yad', systems: 'unix', tests: false },
   { id: 'xvfb', what: 'Xvfb (for the tests)', programs: ['Xvfb'], debian: 'xvfb', systems: 'unix', tests: true },
   { id: 'strace', what: 'strace (for the tests of flushes to disk)', programs: ['strace'], debian: 'strace', systems: 'unix', tests: true },
 ]);

@@ -21,6 +21,7 @@ const BRINGS: Record<string, string[]> = {
   'fonts-dejavu-core': ['font:dejavu'],
   zenity: ['zenity'],
   'libnotify-bin': ['notify-send'],
+  yad: ['yad'],
   xvfb: ['Xvfb'],
   strace: ['strace'],
 };
@@ -121,8 +122,8 @@ describe('the one list', () => {
   });
 
   test.each([
-    ['linux', true, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify', 'xvfb', 'strace']],
-    ['linux', false, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify']],
+    ['linux', true, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify', 'tray', 'xvfb', 'strace']],
+    ['linux', false, ['ffmpeg', 'browser', 'cjk-font', 'deva-font', 'sans-font', 'dialog', 'notify', 'tray']],
     ['win32', true, ['ffmpeg', 'browser']],
     ['darwin', true, ['ffmpeg', 'browser']],
   ])('on %s (tests %s) a bare machine misses %j', (platform, tests, ids) => {
@@ -157,7 +158,7 @@ describe('the one list', () => {
     const line = missingLine(missing, { platform: 'linux', debian: true, root: false });
     expect(line).not.toContain('\n');
     expect(line).toBe(
-      'missing system programs: a font with Chinese, Japanese and Korean glyphs, a font with Devanagari glyphs (the Hindi interface), the DejaVu fonts, a dialog program (zenity or kdialog), the notification program notify-send; install them with: sudo apt-get install -y --no-install-recommends fonts-wqy-zenhei fonts-lohit-deva fonts-dejavu-core zenity libnotify-bin',
+      'missing system programs: a font with Chinese, Japanese and Korean glyphs, a font with Devanagari glyphs (the Hindi interface), the DejaVu fonts, a dialog program (zenity or kdialog), the notification program notify-send, the tray helper yad; install them with: sudo apt-get install -y --no-install-recommends fonts-wqy-zenhei fonts-lohit-deva fonts-dejavu-core zenity libnotify-bin yad',
     );
   });
 });
