@@ -206,6 +206,7 @@ describe('FFmpeg tool folder from the registry packages', () => {
 describe('the real step on this machine, with apt-get replaced by a recorder', () => {
   const needed = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb'];
   const present = needed.every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
+  if (!present && process.env.CI) throw new Error('the real set-up step test needs ffmpeg, chromium and Xvfb');
   const run = present ? test : test.skip;
   if (!present) console.log('[skip] real set-up step: ffmpeg, chromium or Xvfb not installed');
   let dir: string;

@@ -8,8 +8,11 @@ import { BrowserWindow } from './browser-window';
 import { resetPaths, setPath } from './paths';
 
 const hasXvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
-const run = findBrowser() && hasXvfb ? describe : describe.skip;
+const hasBrowser = !!findBrowser();
+if (process.env.CI && !(hasBrowser && hasXvfb)) throw new Error('the headed window test needs a browser and Xvfb');
+const run = hasBrowser && hasXvfb ? describe : describe.skip;
 if (!hasXvfb) console.log('[skip] headed window test: Xvfb is not installed');
+else if (!hasBrowser) console.log('[skip] headed window test: no Chromium-family browser found');
 
 run('window on a display', () => {
   let xvfb: ChildProcess;
