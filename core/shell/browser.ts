@@ -1,20 +1,13 @@
-// Finding the Chromium-family browser that hosts the window: a setting first, then PATH, then the
-// usual install places of Windows and macOS.
+// Finding the Chromium-family browser that hosts the window: the one named by VANTEKO_BROWSER
+// first, then PATH, then the usual install places of Windows and macOS.
 import { BROWSER_NAMES, browserInstallPlaces } from '../../scripts/system-programs.mjs';
 import { system } from './system';
-
-let configured: string | undefined;
-
-/** The browser program chosen in the settings (none to search). */
-export function setBrowserPath(p: string | undefined): void {
-  configured = p || undefined;
-}
 
 /** The browser program to use, or undefined when none is installed. */
 export function findBrowser(): string | undefined {
   const env = system.env();
-  for (const explicit of [configured, env.VANTEKO_BROWSER]) {
-    if (!explicit) continue;
+  const explicit = env.VANTEKO_BROWSER;
+  if (explicit) {
     const found = system.which(explicit);
     if (found) return found;
     console.log('[window] configured browser not found:', explicit);

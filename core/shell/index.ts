@@ -1,7 +1,6 @@
 // The desktop shell layer: everything the core calls on the desktop goes through these objects.
 export { app, type ShellEvent } from './app';
 export { BrowserWindow, PAGE_ORIGIN, type BrowserWindowOptions, type ContextMenuParams } from './browser-window';
-export { setBrowserPath } from './browser';
 export { clipboard } from './clipboard';
 export { dialog, type OpenDialogOptions, type SaveDialogOptions, type FileFilter } from './dialog';
 export { Menu, type MenuItemOptions } from './menu';
