@@ -9,7 +9,7 @@ describe('the browser that hosts the window', () => {
     ['a named one that is not there: the search path', { VANTEKO_BROWSER: '/opt/gone' }, ['chromium'], '/usr/bin/chromium'],
     ['none named: the search path in order', {}, ['google-chrome', 'chromium'], '/usr/bin/chromium'],
     ['nothing installed', {}, [], undefined],
-  ])('%s', (_, env, installed, found) => {
+  ] as [string, Record<string, string>, string[], string | undefined][])('%s', (_, env, installed, found) => {
     setSystem({
       platform: () => 'linux',
       env: () => env,
