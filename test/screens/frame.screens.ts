@@ -64,6 +64,8 @@ describeScreens('main view', () => {
     await shootAll(view.page, 'language-menu', async (p) => {
       if (!(await p.locator('.ant-dropdown-menu').isVisible())) await p.locator('.hdr-lang').click();
       await p.locator('.ant-dropdown-menu').waitFor();
+      // the pointer stays on the button: long enough for a tooltip to show, were there one
+      await p.waitForTimeout(400);
     });
     await view.page.keyboard.press('Escape');
   });

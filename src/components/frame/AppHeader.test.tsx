@@ -155,6 +155,27 @@ test('the update check runs once at a time and ends however the check ends; no c
   expect($('.hdr-update')).toBeNull();
 });
 
+test.each([
+  ['closed', true],
+  ['open', false],
+])('with the language menu %s, a hover on its button shows the tooltip: %s', async (menu, shown) => {
+  fakeBridge('linux');
+  view = render(<AppHeader {...props()} />);
+  await settle();
+  if (menu === 'open') {
+    click($('.hdr-lang'));
+    await settle();
+    expect(document.querySelector('.ant-dropdown:not(.ant-dropdown-hidden)')).not.toBeNull();
+  }
+  act(() => {
+    $('.hdr-lang')!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+  });
+  await settle(undefined, 300);
+  // while the menu is open, the tooltip would cover its first language
+  const tips = [...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].map((e) => e.textContent);
+  expect(tips.includes('Switch interface language')).toBe(shown);
+});
+
 test('the language menu lists every language and switches, also to the one in use', async () => {
   const calls = fakeBridge('linux');
   view = render(<AppHeader {...props()} />);

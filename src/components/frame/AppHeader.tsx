@@ -45,6 +45,7 @@ export function AppHeader(props: AppHeaderProps) {
   const [version, setVersion] = useState('');
   // set by a refused start; shown while the field still holds a port that cannot be used
   const [portRefused, setPortRefused] = useState(false);
+  const [langMenuOpen, setLangMenuOpen] = useState(false);
 
   useEffect(() => {
     markPlatform();
@@ -127,6 +128,7 @@ export function AppHeader(props: AppHeaderProps) {
         <Dropdown
           trigger={['click']}
           placement="bottomRight"
+          onOpenChange={setLangMenuOpen}
           menu={{
             selectedKeys: [current.code],
             items: LANGUAGES.map((l) => ({
@@ -137,7 +139,8 @@ export function AppHeader(props: AppHeaderProps) {
             onClick: ({ key }) => switchLanguage(key),
           }}
         >
-          <Tooltip title={t('header.langTitle')}>
+          {/* while the menu is open its tooltip would cover the first language */}
+          <Tooltip title={t('header.langTitle')} open={langMenuOpen ? false : undefined}>
             <Button size="small" className="hdr-lang" icon={<GlobalOutlined />}>
               {current.label}
             </Button>
