@@ -76,6 +76,18 @@ describe('thumbnail click', () => {
     },
   );
 
+  test('a Shift-press on the text starts no text selection; a plain one does', () => {
+    const { el } = draw();
+    const press = (shiftKey: boolean) => {
+      const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true, shiftKey });
+      act(() => {
+        el.querySelector('.vi-barcode')!.dispatchEvent(down);
+      });
+      return down.defaultPrevented;
+    };
+    expect([press(true), press(false)]).toEqual([true, false]);
+  });
+
   test('in selection mode it selects; actions are hidden but the note badge still edits', () => {
     const { props, el } = draw({ selectionMode: true });
     click(thumb(el));

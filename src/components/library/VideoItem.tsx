@@ -234,7 +234,12 @@ function VideoItemView(props: VideoItemProps) {
         thumbnail
       )}
 
-      <div className="vi-info" onClick={(e) => props.onItemClick(video, e)}>
+      <div
+        className="vi-info"
+        // a Shift-click picks a range of recordings, not of their text
+        onMouseDown={(e) => e.shiftKey && e.preventDefault()}
+        onClick={(e) => props.onItemClick(video, e)}
+      >
         <div className="vi-line1">
           <span className="vi-barcode" title={video.barcode}>
             {video.barcode}
