@@ -112,6 +112,20 @@ describe('the dialog', () => {
     expect(onClose).toHaveBeenCalledTimes(answer.success ? 1 : 0);
   });
 
+  test('the chosen file keeps its name when the chosen format is clicked again; another format renames it', async () => {
+    const exportExpressData = vi.fn(async (_req: unknown) => ({ success: true, count: 2 }));
+    installBridge({ getDesktopPath: async () => '/home/me/Desktop', showSaveDialog: async () => ({ canceled: false, filePath: '/out/list' }), exportExpressData });
+    view = render(<ExpressExportModal open onClose={() => {}} videos={videos.slice(0, 2)} />);
+    await settle(undefined, 20);
+    await settle(() => click(byText('Choose save location')!.closest('button')), 20);
+    const shown = () => document.querySelector('.dlg-ex-path')!.textContent;
+    expect(shown()).toContain('list');
+    click(document.querySelector('.dlg-ex-format-csv'));
+    expect(shown()).not.toContain('list.csv');
+    click(document.querySelector('.dlg-ex-format-txt'));
+    expect(shown()).toContain('list.txt');
+  });
+
   test('an empty scope: a count of 0, no button, no preview', async () => {
     installBridge({ getDesktopPath: async () => '/d' });
     view = render(<ExpressExportModal open onClose={() => {}} videos={videos} filteredVideos={[]} />);

@@ -77,6 +77,7 @@ export function ExpressExportModal({
   );
 
   const changeFormat = (next: ExportFormat) => {
+    if (next === format) return;
     setFormat(next);
     setSavePath((p) => (p ? withExtension(p, next) : p));
   };

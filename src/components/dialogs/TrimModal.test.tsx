@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { videoRecord } from '../../testing/records';
 import { byText, click, render, settle, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
@@ -103,6 +104,27 @@ describe('the dialog', () => {
     await settle(undefined, 20);
     expect(toasts().join()).toContain('cannot replace the video being trimmed');
     expect(trimVideo).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['left as it shows (8.6 s, rounded)', null, 8.6],
+    ['typed', '00:05', 5],
+  ])('the out field %s, then left', async (_, typed, endSec) => {
+    const trimVideo = vi.fn(async () => ({ success: true, outputPath: '/out/x.mp4' }));
+    draw({ showSaveDialog: async () => ({ canceled: false, filePath: '/out/x.mp4' }), trimVideo }, { video: { ...rec, durationSeconds: 8.6 } });
+    await settle();
+    const field = document.querySelector('.dlg-trim-out') as HTMLInputElement;
+    expect(field.value).toBe('00:08');
+    act(() => {
+      if (typed !== null) {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, typed);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    });
+    click(trimButton());
+    await settle(undefined, 20);
+    expect(trimVideo).toHaveBeenCalledWith(expect.objectContaining({ startSec: 0, endSec }));
   });
 
   test('a range under 1 s warns and opens no save dialog', async () => {

@@ -165,7 +165,10 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
   };
 
   const commitField = (which: 'in' | 'out') => {
-    const value = parseTrimTime(which === 'in' ? inText : outText);
+    const text = which === 'in' ? inText : outText;
+    // the field still shows its point, rounded to the second: nothing was typed, the point stays exact
+    if (text === formatTrimTime(which === 'in' ? inPoint : outPoint)) return;
+    const value = parseTrimTime(text);
     if (!Number.isFinite(value)) {
       message.warning(t('trim.badTimeFormat'));
       return;
