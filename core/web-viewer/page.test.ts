@@ -300,6 +300,10 @@ describeWithBrowser('LAN page', () => {
     await page.fill('#search', '  SF12 ');
     await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 1);
     expect(await cardCodes(page)).toEqual(['xsf123']);
+    // Escape with no dialog open changes nothing, the search included
+    await page.focus('#search');
+    await page.keyboard.press('Escape');
+    expect([await page.inputValue('#search'), await cardCodes(page)]).toEqual(['  SF12 ', ['xsf123']]);
     await page.fill('#search', '');
     await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 60);
 
