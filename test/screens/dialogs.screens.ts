@@ -67,6 +67,9 @@ describeScreens('dialogs', () => {
       fromItem('play-circle', '.dlg-player', async (p) => {
         await p.waitForFunction(() => ((document.querySelector('.dlg-player video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
         await p.evaluate(() => (document.querySelector('.dlg-player video') as HTMLVideoElement).pause());
+        // the pointer on the close button: its hover colour and tooltip show
+        await p.locator('.dlg-player-close').hover();
+        await p.waitForTimeout(400);
       }),
       LANGS,
     );

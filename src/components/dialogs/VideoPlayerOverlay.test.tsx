@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { click, render, type Rendered } from '../../testing/render';
+import { click, render, settle, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
 import { VideoPlayerOverlay } from './VideoPlayerOverlay';
 
@@ -41,4 +41,17 @@ test('clicks inside stay; Escape, the backdrop and the system player close it', 
   click(document.querySelector('.dlg-player-external'));
   expect(onClose).toHaveBeenCalledTimes(3);
   expect(onExternalPlay).toHaveBeenCalledWith(copy, true);
+});
+
+test('its tooltips stand above the overlay', async () => {
+  installBridge();
+  view = render(<VideoPlayerOverlay video={videoRecord({})} open onClose={() => {}} onExternalPlay={() => {}} />);
+  const overlay = 2000; // .dlg-player in dialogs.css
+  act(() => {
+    document.querySelector('.dlg-player-close')!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+  });
+  await settle(undefined, 300);
+  const tip = document.querySelector<HTMLElement>('.ant-tooltip:not(.ant-tooltip-hidden)');
+  expect(tip?.textContent).toBe('Close (Esc)');
+  expect(Number(tip!.style.zIndex)).toBeGreaterThan(overlay);
 });

@@ -8,6 +8,9 @@ import { COVERS_LIST_ATTR } from '../../utils/keys';
 import { playerBadge, playerUrl } from './player';
 import './dialogs.css';
 
+
+/** Above the overlay's own layer (2000 in dialogs.css). */
+const PLAYER_TOOLTIP_Z = 2010;
 export interface VideoPlayerOverlayProps {
   video: VideoRecord | null;
   playBurned?: boolean;
@@ -45,7 +48,8 @@ export function VideoPlayerOverlay({ video, playBurned = false, open, onClose, o
           <span className={`dlg-player-badge dlg-player-badge-${badge.color}`}>{t(badge.key)}</span>
           {video.dateKey && <span className="dlg-player-date">{video.dateKey}</span>}
           <span className="dlg-spacer" />
-          <Tooltip title={t('player.externalTitle')}>
+          {/* the overlay stands above the kit's layers, so its tooltips must too */}
+          <Tooltip title={t('player.externalTitle')} zIndex={PLAYER_TOOLTIP_Z}>
             <Button
               type="text"
               className="dlg-player-external"
@@ -57,7 +61,7 @@ export function VideoPlayerOverlay({ video, playBurned = false, open, onClose, o
               }}
             />
           </Tooltip>
-          <Tooltip title={t('player.closeTitle')}>
+          <Tooltip title={t('player.closeTitle')} zIndex={PLAYER_TOOLTIP_Z}>
             <Button type="text" className="dlg-player-close" aria-label={t('player.closeTitle')} icon={<CloseOutlined />} onClick={onClose} />
           </Tooltip>
         </div>
