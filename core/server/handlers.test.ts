@@ -51,4 +51,7 @@ test('device channels pass through to pairing, and answer nothing to do without 
   expect(await invoke('unpair-device', 'd1')).toEqual({ success: true });
   expect(await invoke('pairing-decision', { deviceId: 'd1', approved: 1 })).toEqual({ success: true });
   expect(decided).toEqual([['d1', true]]);
+  // without a record the request fails, and nothing is decided
+  for (const bare of [undefined, null, 'd1']) await expect(invoke('pairing-decision', bare)).rejects.toThrow('needs a record');
+  expect(decided).toHaveLength(1);
 });

@@ -16,7 +16,8 @@ export function registerServerHandlers(): void {
   registerHandler('get-devices', () => deviceVerifier().listDevices() as DeviceListItem[]);
   registerHandler('unpair-device', (id) => ({ success: deviceVerifier().unpair(String(id ?? '')) }));
   registerHandler('pairing-decision', (p) => {
-    const r = (p ?? {}) as { deviceId?: unknown; approved?: unknown };
+    if (p === null || typeof p !== 'object') throw new Error('pairing-decision needs a record with deviceId and approved');
+    const r = p as { deviceId?: unknown; approved?: unknown };
     return { success: deviceVerifier().decidePairing(String(r.deviceId ?? ''), Boolean(r.approved)) };
   });
 }
