@@ -23,3 +23,12 @@ declare global {
 export function api(): UiBridge {
   return window.vantekoAPI;
 }
+
+/** Sends a request whose answer is not read, at once; a failure (or no bridge) is not reported. */
+export function fire(send: () => unknown): void {
+  try {
+    void Promise.resolve(send()).catch(() => {});
+  } catch {
+    /* not reported */
+  }
+}

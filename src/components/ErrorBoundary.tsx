@@ -3,7 +3,7 @@ import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Button, ConfigProvider } from 'antd';
 import { ReloadOutlined, WarningFilled } from '@ant-design/icons';
 import { i18n } from '../i18n/languages';
-import { api } from '../bridge';
+import { api, fire } from '../bridge';
 import { SUPPORT_EMAIL } from '../settings';
 import { THEME } from '../theme';
 import { antdLocaleFor } from '../i18n/languages';
@@ -33,11 +33,7 @@ export class ErrorBoundary extends Component<Props, State> {
   };
 
   private contact = () => {
-    try {
-      void Promise.resolve(api().openUrl(`mailto:${SUPPORT_EMAIL}`)).catch(() => {});
-    } catch {
-      /* nothing more to offer */
-    }
+    fire(() => api().openUrl(`mailto:${SUPPORT_EMAIL}`));
   };
 
   render(): ReactNode {

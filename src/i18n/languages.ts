@@ -20,7 +20,7 @@ import antdId from 'antd/es/locale/id_ID';
 import antdHi from 'antd/es/locale/hi_IN';
 import { mainLangOfLocale, UI_LANG_OF_MAIN } from '../../core/bridge/locale-rule';
 import { UI_RESOURCES, type UiLangCode } from './resources';
-import { api } from '../bridge';
+import { api, fire } from '../bridge';
 
 export type { UiLangCode };
 
@@ -86,11 +86,8 @@ function applyDocumentLanguage(code: string): void {
 }
 
 function tellCore(code: UiLangCode): void {
-  try {
-    Promise.resolve(api()?.setLanguage(code)).catch(() => {});
-  } catch {
-    /* the core's language follows at the next switch */
-  }
+  // when it fails, the core's language follows at the next switch
+  fire(() => api()?.setLanguage(code));
 }
 
 /** Sets up the translation and date libraries; returns the start language. */

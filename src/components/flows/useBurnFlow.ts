@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { App } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { api, type VideoRecord } from '../../bridge';
+import { api, fire, type VideoRecord } from '../../bridge';
 import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../../../core/modules/burn/styles';
 
 export type BurnPhase = 'idle' | 'confirming' | 'running' | 'cancelling' | 'done' | 'failed';
@@ -229,13 +229,7 @@ export function useBurnFlow(loadData: () => Promise<void> | void) {
     const style = live.current.style;
     // the desktop's own style from now on, sent before the burn; the burn carries the style
     // itself, so this is not awaited
-    try {
-      void api()
-        .setWmStyle(style)
-        .catch(() => undefined);
-    } catch {
-      /* no bridge */
-    }
+    fire(() => api().setWmStyle(style));
     void startBurn(target.videos, target.batch, style);
   }, [state.confirm, startBurn]);
 

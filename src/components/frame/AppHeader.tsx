@@ -11,7 +11,7 @@ import {
   WarningOutlined,
 } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
-import { api, type LibraryStats } from '../../bridge';
+import { api, fire, type LibraryStats } from '../../bridge';
 import type { DiskInfo } from '../../../core/bridge/records';
 import { LANGUAGES, switchLanguage } from '../../i18n/languages';
 import { formatSize } from '../../utils/format';
@@ -103,11 +103,7 @@ export function AppHeader(props: AppHeaderProps) {
           href={WEB_APP_URL}
           onClick={(e) => {
             e.preventDefault();
-            try {
-              void Promise.resolve(api().openUrl(WEB_APP_URL)).catch(() => {});
-            } catch {
-              /* nothing opens */
-            }
+            fire(() => api().openUrl(WEB_APP_URL));
           }}
         >
           {webAppText}

@@ -21,7 +21,7 @@ import {
 } from '@ant-design/icons';
 import { QRCodeSVG } from 'qrcode.react';
 import { useTranslation } from 'react-i18next';
-import { api, type InterfaceAddress, type VideoRecord } from '../../bridge';
+import { api, fire, type InterfaceAddress, type VideoRecord } from '../../bridge';
 import { LANGUAGES, switchLanguage } from '../../i18n/languages';
 import { SUPPORT_EMAIL } from '../../settings';
 import { errorText, shortPath } from '../../utils/format';
@@ -57,15 +57,6 @@ export interface SidebarProps {
   onCleanupBurned?: () => void;
   onGenerateThumbnails?: () => void;
   onOpenExpressExport?: () => void;
-}
-
-/** Sends a request whose answer is not read; a failure is not reported. */
-function fire(send: () => unknown): void {
-  try {
-    void Promise.resolve(send()).catch(() => {});
-  } catch {
-    /* not reported */
-  }
 }
 
 function Section(props: {
