@@ -79,6 +79,14 @@ export function click(el: Element | null, init: MouseEventInit = {}): void {
   });
 }
 
+/** Types `text` into an input as a user would: React sees the change. */
+export function typeInto(el: HTMLInputElement, text: string): void {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, text);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 export function byText(text: string, root: ParentNode = document): HTMLElement | null {
   const all = Array.from(root.querySelectorAll<HTMLElement>('*'));
   return all.find((el) => el.textContent === text && Array.from(el.children).every((c) => c.textContent !== text)) ?? null;

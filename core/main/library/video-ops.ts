@@ -4,6 +4,7 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionResult, VideoInfoUpdate } from '../../bridge/records';
 import { emit } from '../../bridge/register';
+import { isFile } from '../../file-kind';
 import { shell } from '../../shell/shell-api';
 import { isMp4Name, isWatermarkedCopyPath, sidecarPath, thumbnailPath, timestampedPath } from '../names';
 import { markVideosCacheDirty } from './cache';
@@ -15,7 +16,6 @@ import { parseMetadataText, readMetadataStrict, type StoredMetadata } from './me
 import { makeFolderSync, moveFileSync, removeMadeFolders } from './move-file';
 import { writeMetadataInPlace } from './sidecar';
 import { getThumbnailUnit } from './thumbs';
-import { isFile } from '../../file-kind';
 
 const ok = (): ActionResult => ({ success: true });
 const fail = (err: unknown): ActionResult => ({ success: false, error: err instanceof Error ? err.message : String(err) });

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import dayjs from 'dayjs';
-import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { byText, click, prepare, render, settle, type Rendered } from '../../testing/render';
+import { byText, click, prepare, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { deferred, installBridge } from '../../testing/fakeBridge';
 import { switchLanguage } from '../../i18n/languages';
 import { EditInfoModal } from './EditInfoModal';
@@ -87,12 +86,7 @@ describe('the dialog', () => {
     save();
     await settle(undefined, 20);
     expect(toasts()).toContain('Update error: bridge gone');
-    const input = document.querySelector('.dlg-edit-barcode') as HTMLInputElement;
-    act(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(input, '  ');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(document.querySelector('.dlg-edit-barcode') as HTMLInputElement, '  ');
     save();
     await settle(undefined, 20);
     expect(toasts()).toContain('Tracking number cannot be empty');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { byText, click, render, settle, type Rendered } from '../../testing/render';
+import { byText, click, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
 import { buildPackageName, evidenceDateTokens, shortPath } from '../../utils/format';
 import { DICTIONARIES } from '../../i18n/resources';
@@ -60,11 +60,7 @@ describe('folder names', () => {
 describe('the dialog', () => {
   const toasts = () => Array.from(document.querySelectorAll('.ant-message-notice')).map((n) => n.textContent);
   const typeTemplate = (text: string) => {
-    const input = document.querySelector('.dlg-ev-template') as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(document.querySelector('.dlg-ev-template') as HTMLInputElement, text);
   };
   const chooseCustom = async () => {
     const select = document.querySelector('.dlg-ev-preset .ant-select-selector, .dlg-ev-preset') as HTMLElement;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { byText, click, render, settle, type Rendered } from '../../testing/render';
+import { byText, click, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { installBridge } from '../../testing/fakeBridge';
 import { TrimModal } from './TrimModal';
 import { applyLastCut, clampIn, clampOut, cutToRemember, isSourcePath, quickEndCut, timeAt } from './trim';
@@ -115,11 +115,8 @@ describe('the dialog', () => {
     await settle();
     const field = document.querySelector('.dlg-trim-out') as HTMLInputElement;
     expect(field.value).toBe('00:08');
+    if (typed !== null) typeInto(field, typed);
     act(() => {
-      if (typed !== null) {
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, typed);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-      }
       field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     });
     click(trimButton());

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { click, render, settle, type Rendered } from '../../testing/render';
+import { click, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { switchLanguage } from '../../i18n/languages';
 import { AppHeader, type AppHeaderProps } from './AppHeader';
 
@@ -74,12 +74,7 @@ test('the port field passes what is typed, an emptied field as 0; field and star
   view = render(<AppHeader {...p} />);
   await settle();
   const field = $<HTMLInputElement>('.hdr-port input')!;
-  for (const text of ['80', '']) {
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-  }
+  for (const text of ['80', '']) typeInto(field, text);
   expect((p.setServerPort as ReturnType<typeof vi.fn>).mock.calls).toEqual([[80], [0]]);
   view.rerender(<AppHeader {...p} loading />);
   expect($<HTMLButtonElement>('.hdr-start')!.disabled).toBe(true);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { click, render, settle, type Rendered } from '../../testing/render';
+import { click, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { switchLanguage } from '../../i18n/languages';
 import { Sidebar, type SidebarProps } from './Sidebar';
 import { SECTION_SWITCH_MS } from './sidebarRules';
@@ -54,12 +54,6 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const head = (key: string) => $(`.sb-section-${key} .sb-section-head`);
 const isOpen = (key: string) => !!$(`.sb-section-${key}.sb-open`);
 const openKeys = () => ['folder', 'tools', 'cleanup', 'preferences', 'contact'].filter(isOpen);
-function typeInto(el: HTMLInputElement, text: string): void {
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, text);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 const option = (picker: string, text: string) => $$(`${picker} .sb-option`).find((o) => o.textContent === text)!;
 
 test('connection area: running, stopped, devices badge', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { videoRecord } from '../../testing/records';
-import { byText, click, render, settle, type Rendered } from '../../testing/render';
+import { byText, click, render, settle, typeInto, type Rendered } from '../../testing/render';
 import { VideoList, type VideoListProps } from './VideoList';
 
 const videos = Array.from({ length: 25 }, (_, i) =>
@@ -208,12 +208,7 @@ describe('batch deletion', () => {
     await settle(() => click(document.querySelector('.ant-modal-wrap')), 50);
     expect(byText('Delete 11 videos')).not.toBeNull();
     const input = document.querySelector<HTMLInputElement>('.ant-modal input')!;
-    const type = (text: string) =>
-      act(() => {
-        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        setter.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
+    const type = (text: string) => typeInto(input, text);
     type('delete 11 videos');
     expect(byText('Text does not match. Please type it exactly.')).not.toBeNull();
     act(() => {
