@@ -15,6 +15,7 @@ import { handle, removeHandler } from './ipc';
 import { Menu } from './menu';
 import { resetPaths, setPath } from './paths';
 import { protocol } from './protocol';
+import { toLocalUrl } from '../../src/utils/format';
 
 const browser = findBrowser();
 const run = browser || process.env.CI ? describe : describe.skip;
@@ -22,11 +23,9 @@ if (!browser && !process.env.CI) console.log('[skip] window tests: no Chromium-f
 
 // 1x1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+// 2x2 PNG
+const PNG2 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAABAAAAAQBPJcTWAAAAD0lEQVR4nGNgYPgHRmAKABfeA/n0AEaqAAAAAElFTkSuQmCC', 'base64');
 
-/** The page's form of a "local" URL ("#" and "?" encoded as well). */
-function toLocalUrl(p: string): string {
-  return 'local://' + encodeURI(p.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F');
-}
 
 function loadImage(page: Page, src: string): Promise<number> {
   return page.evaluate(
@@ -146,6 +145,15 @@ run('window in headless Chromium', () => {
     expect(await loadImage(page, toLocalUrl(path.join(tmp, 'data', 'outside.png')))).toBe(-1);
     expect(await loadImage(page, toLocalUrl(path.join(uploadDir, '..', 'outside.png')))).toBe(-1);
     expect(await loadImage(page, toLocalUrl(path.join(uploadDir, 'missing.png')))).toBe(-1);
+  });
+
+  test('a backslash in a file name stays in the name: the page gets that file, not the one it spells', async () => {
+    // a phone may name a file "..\\..\\2024-05-01\\ship\\单号 #1?.png" on a POSIX system
+    const spoof = path.join(uploadDir, '2024-05-02', 'ship', '..\\..\\2024-05-01\\ship\\单号 #1?.png');
+    mkdirSync(path.dirname(spoof), { recursive: true });
+    writeFileSync(spoof, PNG2);
+    expect(await loadImage(page, toLocalUrl(spoof))).toBe(2);
+    expect(await loadImage(page, toLocalUrl(path.join(uploadDir, '2024-05-01', 'ship', '单号 #1?.png')))).toBe(1);
   });
 
   test('a "local" URL reaches the scheme handler whole, with the case of its first part', async () => {

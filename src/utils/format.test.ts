@@ -69,6 +69,9 @@ test.each([
   ['/lib/a [1] 100%.mp4', 'local:///lib/a%20%5B1%5D%20100%25.mp4'],
   // these two would otherwise end the path early
   ['/lib/SF#12?.mp4', 'local:///lib/SF%2312%3F.mp4'],
+  // in a POSIX path a backslash belongs to the name; it must not become a folder step
+  ['/lib/2024-05-02/ship/..\\..\\2024-05-01\\ship\\A.mp4', 'local:///lib/2024-05-02/ship/..%5C..%5C2024-05-01%5Cship%5CA.mp4'],
+  ['\\\\nas\\lib\\x.mp4', 'local:////nas/lib/x.mp4'],
 ])('toLocalUrl(%j) = %j', (p, url) => {
   expect(toLocalUrl(p)).toBe(url);
 });

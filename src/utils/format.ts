@@ -83,10 +83,15 @@ export function shortPath(p: string | null | undefined): string {
   return parts.slice(-2).join('/');
 }
 
-/** The `local:` URL of an absolute path; "#" and "?" are escaped too so they stay part of the path. */
+/**
+ * The `local:` URL of an absolute path; "#" and "?" are escaped too so they stay part of the path.
+ * A Windows path's backslashes become slashes; in a POSIX path ("/" first) a backslash is part of
+ * a file name and is escaped, so "..\x\b.mp4" names that file and not another one.
+ */
 export function toLocalUrl(filePath: string | null | undefined): string {
   if (!filePath) return '';
-  const encoded = encodeURI(filePath.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F');
+  const slashed = filePath.startsWith('/') ? filePath : filePath.replace(/\\/g, '/');
+  const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
   return `local://${encoded}`;
 }
 
