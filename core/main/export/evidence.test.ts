@@ -159,6 +159,22 @@ describeMedia('export-evidence-package', () => {
   });
 
   test.each([
+    ['a QR code URL', `https://t.example.com/q?${'a1b2c3d4e5'.repeat(24)}`],
+    ['Chinese', '顺丰速运'.repeat(30)],
+    ['emoji', '📦'.repeat(70)],
+  ])('a long tracking number (%s) still exports every item, its names cut to what a file system holds', async (_kind, barcode) => {
+    const answer = await exportEvidencePackage({ video: rec({ barcode, path: video, burnedPath: burned }), items: ALL, outputDir: out, packageName: '' });
+    expect(answer.success).toBe(true);
+    expect(answer.exported).toHaveLength(4);
+    const names = [path.basename(answer.packageDir!), ...readdirSync(answer.packageDir!)];
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    // cut between characters: every name is still valid text
+    for (const name of names) expect(name).not.toContain('\ufffd');
+    const text = readFileSync(answer.exported!.find((e) => e.name === '元数据文件')!.path, 'utf8');
+    expect(text).toContain(`订单单号: ${barcode}\n`);
+  });
+
+  test.each([
     ['a name of only dots, blanks and dashes', ' .-_ .', { barcode: 'YT9' }, '证据包_YT9_2024-03-05'],
     ['no package name and no barcode', undefined, { barcode: '' }, '证据包_未知单号_2024-03-05'],
     ['a dateKey that would leave the folder', undefined, { barcode: 'A', dateKey: '../../up' }, '证据包_A_..-..-up'],

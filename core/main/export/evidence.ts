@@ -17,9 +17,28 @@ export const UNKNOWN_BARCODE = '未知单号';
 // eslint-disable-next-line no-control-regex
 const NAME_FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/g;
 
+/**
+ * The most UTF-8 bytes a tracking number takes in a package's names: with the longest prefix and
+ * extension the names stay under the 255 bytes that file systems allow (a QR code's URL is longer).
+ */
+export const NAME_PART_MAX_BYTES = 200;
+
 /** A text for use inside a file name: each character that a name cannot hold becomes "-". */
 export function barcodeNamePart(text: string): string {
   return text.replace(NAME_FORBIDDEN, '-');
+}
+
+/** The start of a text that fits in `max` UTF-8 bytes, cut between characters. */
+function cutToBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text) <= max) return text;
+  let used = 0;
+  let out = '';
+  for (const ch of text) {
+    used += Buffer.byteLength(ch);
+    if (used > max) break;
+    out += ch;
+  }
+  return out;
 }
 
 const RULE = '='.repeat(40);
@@ -114,7 +133,7 @@ export async function exportEvidencePackage(
     if (items.burned && burnedPath && !isFile(burnedPath)) throw new Error(`File not found: ${burnedPath}`);
 
     const barcode = textOf(video.barcode) || UNKNOWN_BARCODE;
-    const b = barcodeNamePart(barcode);
+    const b = cutToBytes(barcodeNamePart(barcode), NAME_PART_MAX_BYTES);
     const folderName = sanitizePackageName(req?.packageName) || barcodeNamePart(`证据包_${b}_${textOf(video.dateKey)}`);
     const packageDir = freePackageDir(path.join(path.resolve(outputDir), folderName));
     mkdirSync(packageDir, { recursive: true });
