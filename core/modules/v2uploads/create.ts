@@ -124,6 +124,10 @@ export async function createUpload(req: IncomingMessage, res: ServerResponse, de
       }
       // the phone went away meanwhile: no state or transfer is made for an answer nobody reads
       if (connectionGone(req)) return;
+      // a create of the same upload that came in meanwhile (a retry, a second phone) made the state first
+      state = loadState(id);
+    }
+    if (!state) {
       let received = 0;
       try {
         received = statSync(partPath(id)).size;

@@ -310,6 +310,19 @@ describe('create', () => {
     expect((await h.client.cancel(id)).json).toEqual({ success: true });
   });
 
+  test('two creates of one new upload at once: the first makes the state, one transfer is registered and completed', async () => {
+    // the free-space test answers late, so both requests wait in it at the same time
+    h.restart({ getFreeDiskBytes: () => new Promise((r) => setTimeout(() => r(-1), 50)) });
+    const data = randomBytes(3000);
+    const upload = { fileSha256: sha256(data), totalBytes: data.length, metadata: md() };
+    const [a, b] = await Promise.all([h.client.create({ ...upload, filename: 'first.mp4' }), h.client.create({ ...upload, filename: 'second.mp4' })]);
+    expect([a.json.receivedBytes, b.json.receivedBytes]).toEqual([0, 0]);
+    expect(h.callsOf('registerUpload')).toEqual([['first.mp4', 3000, expect.any(String)]]);
+    await h.client.chunk(upload.fileSha256, 0, data);
+    expect((await h.client.complete(upload.fileSha256)).json).toMatchObject({ success: true, path: expect.stringMatching(/first\.mp4$/) });
+    expect(h.callsOf('completeUpload')).toEqual([[h.tasks()[0]]]);
+  });
+
   test('content already stored under the target is answered ready and indexed, the stored file untouched', async () => {
     const data = randomBytes(777);
     const sid = sha256(data);
