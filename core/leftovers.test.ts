@@ -44,6 +44,19 @@ describe('journal of temporary files', () => {
     expect(JSON.parse(readFileSync(path.join(data, JOURNAL_NAME), 'utf8'))).toEqual({ temporary: [] });
   });
 
+  test('a journal naming files that are not temporary outputs deletes none of them', () => {
+    const data = tmp();
+    const folder = tmp();
+    const own = ['cut.vktrim.mp4', 'cut.vktrim-a1b2c3.mov', 'A.mp4.4242-lq2x3k.migrating', '原视频_SF1.mp4.4242-lq2x3k.exporting'].map((n) => path.join(folder, n));
+    const others = ['A.mp4', 'config.json', 'vktrim.mp4', 'A.migrating', 'notes.exporting.txt'].map((n) => path.join(folder, n));
+    for (const f of [...own, ...others]) writeFileSync(f, 'x');
+    // a hand-edited or damaged journal
+    writeFileSync(path.join(data, JOURNAL_NAME), JSON.stringify({ temporary: [...own, ...others] }));
+    expect(initLeftovers(data).sort()).toEqual([...own].sort());
+    expect(others.filter((f) => existsSync(f))).toEqual(others);
+    expect(() => trackTemp(path.join(folder, 'A.mp4'))).toThrow(/not a temporary name/);
+  });
+
   test('a broken journal lists nothing', () => {
     const data = tmp();
     writeFileSync(path.join(data, JOURNAL_NAME), '{not json');

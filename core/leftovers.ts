@@ -24,8 +24,20 @@ function saveJournal(): void {
   }
 }
 
-/** Lists a temporary file until `untrackTemp`; a start after a crash removes it. */
+/**
+ * The names media work gives its temporary files: a trim's ".vktrim" output (with a random tag
+ * when taken), and a staged copy "<target>.<pid>-<time>.migrating" or ".exporting". Only such a
+ * name listed in the journal is removed at start, so a damaged journal deletes nothing else.
+ */
+const TEMP_NAME = /\.vktrim(-[0-9a-f]+)?(\.[^.]*)?$|\.\d+-[0-9a-z]+\.(migrating|exporting)$/;
+
+export function isTempName(file: string): boolean {
+  return TEMP_NAME.test(path.basename(file));
+}
+
+/** Lists a temporary file (named as `isTempName` tells) until `untrackTemp`; a start after a crash removes it. */
 export function trackTemp(file: string): void {
+  if (!isTempName(file)) throw new Error(`not a temporary name: ${file}`);
   tracked.add(file);
   saveJournal();
 }
@@ -58,7 +70,7 @@ export function initLeftovers(userDataDir: string): string[] {
   }
   const removed: string[] = [];
   for (const file of listed) {
-    if (typeof file !== 'string' || !path.isAbsolute(file) || tracked.has(file)) continue;
+    if (typeof file !== 'string' || !path.isAbsolute(file) || !isTempName(file) || tracked.has(file)) continue;
     if (isFile(file) && removeQuiet(file)) removed.push(file);
   }
   for (const file of removed) console.log('[main] removed what an interrupted run left:', file);
