@@ -149,6 +149,23 @@ describeMedia('export-evidence-package', () => {
     expect([...answer.exported!.map((e) => e.path), answer.packageDir].filter((p) => !flushed.has(p!))).toEqual([]);
   });
 
+  // a program killed mid-copy must not leave a cut-short video under the evidence's name
+  test.skipIf(traceUnavailable() !== null)('each video is copied under a temporary name and renamed to its own once whole', async () => {
+    let answer!: Awaited<ReturnType<typeof exportEvidencePackage>>;
+    const calls = await traceFileCalls(async () => {
+      answer = await exportEvidencePackage({ video: rec({ path: video, burnedPath: burned }), items: ALL, outputDir: out, packageName: 'staged' });
+    });
+    const videos = answer.exported!.filter((e) => e.path.endsWith('.mp4')).map((e) => e.path);
+    expect(videos).toHaveLength(2);
+    const renames = calls.filter((c) => c.ok && c.name.startsWith('rename'));
+    for (const v of videos) {
+      const from = renames.find((c) => c.paths[1] === v)?.paths[0] ?? '';
+      expect(from.slice(v.length)).toMatch(/^\.\d+-[0-9a-z]+\.exporting$/);
+      expect(from.slice(0, v.length)).toBe(v);
+    }
+    expect(readdirSync(answer.packageDir!).filter((n) => n.endsWith('.exporting'))).toEqual([]);
+  });
+
   test('a barcode with slashes and colons gives one file per item in the package folder; the text keeps it', async () => {
     const barcode = 'https://t.cn/a:b?c';
     const answer = await exportEvidencePackage({ video: rec({ barcode, path: video }), items: ALL, outputDir: out, packageName: '' });

@@ -10,6 +10,7 @@ import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
 import { isFile } from '../../file-kind';
+import { trackTemp, untrackTemp } from '../../leftovers';
 
 export const UNKNOWN_BARCODE = '未知单号';
 
@@ -148,6 +149,26 @@ export async function exportEvidencePackage(
   }
 }
 
+/**
+ * Copies a video into the package under a temporary name listed in the media-work journal, and
+ * names it only once it is whole: a program killed mid-copy leaves no cut-short video under the
+ * name of the evidence (the next start removes the temporary file). Never replaces a file.
+ */
+async function copyWhole(from: string, dest: string): Promise<void> {
+  const temp = `${dest}.${process.pid}-${Date.now().toString(36)}.exporting`;
+  trackTemp(temp);
+  try {
+    await fsp.copyFile(from, temp, constants.COPYFILE_EXCL);
+    if (entryExists(dest)) throw Object.assign(new Error(`EEXIST: file already exists, copyfile '${from}' -> '${dest}'`), { code: 'EEXIST' });
+    await fsp.rename(temp, dest);
+  } catch (err) {
+    await fsp.rm(temp, { force: true });
+    throw err;
+  } finally {
+    untrackTemp(temp);
+  }
+}
+
 async function fillPackage(
   packageDir: string,
   b: string,
@@ -160,7 +181,7 @@ async function fillPackage(
 
   if (items.original) {
     const dest = path.join(packageDir, `原视频_${b}${path.extname(videoPath)}`);
-    await fsp.copyFile(videoPath, dest, constants.COPYFILE_EXCL);
+    await copyWhole(videoPath, dest);
     exported.push({ name: '原视频', path: dest });
   }
 
@@ -179,7 +200,7 @@ async function fillPackage(
   const burnedPath = textOf(video.burnedPath);
   if (items.burned && burnedPath) {
     const dest = path.join(packageDir, `水印副本_${b}${path.extname(burnedPath)}`);
-    await fsp.copyFile(burnedPath, dest, constants.COPYFILE_EXCL);
+    await copyWhole(burnedPath, dest);
     exported.push({ name: '水印视频副本', path: dest });
   }
 
