@@ -1,7 +1,7 @@
 // The real core started and stopped under everyday trouble: a data folder on a full or read-only
-// drive, the terminal that started it closed.
+// drive, a library setting that names a file, the terminal that started it closed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appRoot } from '../core/shell/app-root';
@@ -39,6 +39,20 @@ describe.skipIf(!mountable)('a start whose data folder cannot be written', () =>
       rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+test('a library setting that names a file: the default folder is used and the file is left alone', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-notdir-'));
+  const file = path.join(dir, 'Videos');
+  writeFileSync(file, 'a file, not a folder');
+  const core = await startCore({ config: { uploadDir: file } });
+  try {
+    expect(core.uploadDir).toBe(path.join(core.userData, 'Videos'));
+    expect(readFileSync(file, 'utf8')).toBe('a file, not a folder');
+  } finally {
+    await core.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('a closed terminal', () => {

@@ -7,13 +7,12 @@ import { appRoot, appVersion } from '../core/shell/app-root';
 import { ensureBuilt } from './helpers/build';
 import { clipFolder } from './helpers/clips';
 import { startCore, type CoreProcess } from './helpers/core';
+import { toLocalUrl as localUrl } from '../src/utils/format';
 
 const chromium = existsSync('/usr/bin/chromium') || !!process.env.CI;
 const suite = chromium ? describe : describe.skip;
 if (!chromium) console.log('[skip] core end-to-end: chromium not found');
 
-// toLocalUrl's form: every backslash a slash, then URI-encoded including "#" and "?"
-const localUrl = (p: string) => `local://${encodeURI(p.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F')}`;
 
 suite('core end to end', () => {
   let core: CoreProcess;

@@ -1,5 +1,4 @@
 // The start-up spine of the core: load-time set-up, the ready sequence, second launch and quit.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { emit } from '../bridge/register';
 import type { ServerStartInfo } from '../bridge/records';
@@ -25,6 +24,7 @@ import { reportMissingSystemPrograms } from '../shell/system-programs';
 import { ensureUploadDir, getAutoLaunch, getDefaultUploadDir, getUserDataDir, loadConfig } from './config';
 import { debugLog, initDebugLog } from './debug-log';
 import { installFatalHandler } from './fatal';
+import { isDirectory } from '../file-kind';
 import { failStartForDataFolder } from './start-failure';
 import { registerExportHandlers } from './handlers/export';
 import { registerLibraryHandlers } from './handlers/library';
@@ -131,7 +131,7 @@ function registerRequestHandlers(): void {
 
 function chooseUploadDir(): string {
   const saved = loadConfig('uploadDir');
-  if (typeof saved === 'string' && saved && existsSync(saved)) return saved;
+  if (typeof saved === 'string' && saved && isDirectory(saved)) return saved;
   return getDefaultUploadDir();
 }
 
