@@ -359,6 +359,33 @@ describeMedia('automatic burns', () => {
     },
   );
 
+  // the user corrects the time or the tracking number while the mark is burned: the old one must not take the recording's place
+  test('an edit of what the mark shows during its burn: the original stays, and it is burned again with the new values', async () => {
+    const mark = path.join(clips.dir, `ffmpeg-runs-${n}`);
+    const real = realProfile.ffmpegPath;
+    // each run notes the drawn text of its filter script, then burns after a pause long enough to edit in
+    const bin = fakeProgramDir({
+      ffmpeg: `for a in "$@"; do case "$a" in *_filter.txt) grep -o "SF[0-9]*" "$a" | head -1 >> "${mark}";; esac; done; sleep 0.5; exec "${real}" "$@"`,
+    });
+    try {
+      const video = recording();
+      const original = bytes(video);
+      start(clips.dir, { ...realProfile, ffmpegPath: path.join(bin, 'ffmpeg') }, false);
+      aw.enqueue(video);
+      await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), { timeout: 10_000 });
+      writeSidecar(video, { ...sidecar(video), barcode: 'SF777', timestampISO: '2026-01-02T05:00:00.000Z', timeEdited: true });
+      await vi.waitFor(() => expect(fs.readFileSync(mark, 'utf8').split('\n').filter(Boolean)).toEqual(['SF123', 'SF777']), { timeout: 20_000 });
+      // the first burn, of SF123, never replaced the recording
+      expect(bytes(video).equals(original)).toBe(true);
+      await aw.whenIdle();
+      expect(sidecar(video)).toMatchObject({ wm: 'done', barcode: 'SF777', timeEdited: true });
+      expect(bytes(video).equals(original)).toBe(false);
+      expect(fs.readdirSync(path.dirname(video)).filter((f) => f.includes('autowm') || f.includes('autobak'))).toEqual([]);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   test('free space: below the reserve keeps pending without an attempt; exactly enough or unknown burns', async () => {
     const cases = [
       [(size: number) => size + aw.SPACE_RESERVE_BYTES - 1, 'pending'],

@@ -188,6 +188,14 @@ function identityOf(file: string): string | null {
 /** The recording burned is no longer the file at its path: nothing of the burn may touch that file. */
 class RecordingChanged extends Error {}
 
+/** The user changed what the mark shows (the time, the tracking number) while it was burned. */
+class MarkChanged extends Error {}
+
+/** What a burn draws, from the sidecar: a burn that no longer matches it must not take the recording's place. */
+function drawnFrom(meta: Record<string, unknown>): string {
+  return JSON.stringify([meta.timestampISO, meta.barcodeOverride, meta.barcode, meta.startedAtISO, meta.timeEdited]);
+}
+
 /**
  * Puts the burned output in the recording's place, when the recording is still the file that was
  * burned. Both renames run in one go, with nothing in between that could let a library scan see
@@ -276,6 +284,8 @@ export async function processOne(filePath: string): Promise<void> {
   const outputPath = autoWmOutputPath(filePath);
   removeQuietly(outputPath);
   const burned = identityOf(filePath);
+  const drawn = drawnFrom(meta);
+  const markStands = () => drawnFrom(readVideoMetadata(filePath)) === drawn;
   try {
     await burnSingle(filePath, endTimeOf(meta, filePath), barcodeOf(meta), profile, null, {
       outputPath,
@@ -291,11 +301,23 @@ export async function processOne(filePath: string): Promise<void> {
     }
     // the original goes only once its replacement is on disk
     await flushFile(outputPath);
+    // a recording that is no longer the one burned is left alone (swapIn), one edited is burned again
+    if (identityOf(filePath) === burned && !markStands()) throw new MarkChanged();
     swapIn(filePath, outputPath, burned ?? '');
     await flushFolder(path.dirname(filePath));
+    // an edit during the flush: the original comes back over the burn
+    if (!markStands()) {
+      fs.renameSync(autoBackupPath(filePath), filePath);
+      throw new MarkChanged();
+    }
     removeQuietly(autoBackupPath(filePath));
   } catch (err) {
     removeQuietly(outputPath);
+    if (err instanceof MarkChanged) {
+      console.warn('[autoWm] burning again, the time or tracking number changed during its burn:', filePath);
+      enqueue(filePath);
+      return;
+    }
     // a swap that failed both ways leaves the same recording under its backup name
     const still = identityOf(filePath) === burned || identityOf(autoBackupPath(filePath)) === burned;
     if (err instanceof RecordingChanged || !still) {
