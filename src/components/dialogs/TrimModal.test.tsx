@@ -124,6 +124,21 @@ describe('the dialog', () => {
     expect(trimVideo).toHaveBeenCalledWith(expect.objectContaining({ startSec: 0, endSec }));
   });
 
+  test('a double click asks for one save path and runs one trim', async () => {
+    let pick!: (v: { canceled: boolean; filePath: string }) => void;
+    const showSaveDialog = vi.fn(() => new Promise((r) => (pick = r)));
+    const trimVideo = vi.fn(async () => ({ success: true, outputPath: '/out/x.mp4' }));
+    draw({ showSaveDialog, trimVideo });
+    await settle();
+    click(trimButton());
+    click(trimButton());
+    await settle();
+    pick({ canceled: false, filePath: '/out/x.mp4' });
+    await settle(undefined, 20);
+    expect(showSaveDialog).toHaveBeenCalledTimes(1);
+    expect(trimVideo).toHaveBeenCalledTimes(1);
+  });
+
   test('a range under 1 s warns and opens no save dialog', async () => {
     const showSaveDialog = vi.fn();
     draw({ showSaveDialog });

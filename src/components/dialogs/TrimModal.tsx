@@ -59,6 +59,7 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
   const track = useRef<HTMLDivElement>(null);
   const opening = useRef(0);
   const savingRef = useRef(false);
+  const pickingRef = useRef(false);
   // what the pointer and key handlers work on: the values last drawn
   const shown = useRef({ inPoint, outPoint, duration, playingRange });
   shown.current = { inPoint, outPoint, duration, playingRange };
@@ -234,7 +235,8 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
   };
 
   const trim = async () => {
-    if (savingRef.current || !video) return;
+    // a second click while the save dialog is open asks nothing more
+    if (savingRef.current || pickingRef.current || !video) return;
     const start = inPoint;
     const end = outPoint;
     if (end - start < LEAST_KEPT_SECONDS) {
@@ -242,6 +244,7 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
       return;
     }
     let chosen: string | undefined;
+    pickingRef.current = true;
     try {
       const answer = await api().showSaveDialog({
         title: t('trim.saveDialogTitle'),
@@ -252,6 +255,8 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
       chosen = answer.filePath;
     } catch {
       return;
+    } finally {
+      pickingRef.current = false;
     }
     if (isSourcePath(chosen, [playPath, video.path, video.burnedPath], api().platform)) {
       message.warning(t('trim.sameAsSource'));
