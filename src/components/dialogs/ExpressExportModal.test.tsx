@@ -77,6 +77,8 @@ describe('the dialog', () => {
       ['S2', '-', '-', '-', '-'],
       ['S3', '2026-12-01', 'Shipment', '-', '10:00:00'],
     ]);
+    // a header cut short by its column keeps its whole text as a tooltip
+    expect(Array.from(document.querySelectorAll('.dlg-ex-preview th')).map((th) => th.getAttribute('title'))).toEqual(previewRows()[0]);
     click(byText('Date'));
     expect(previewRows()[0]).toEqual(['Tracking number', 'Type', 'Note', 'Time']);
     click(document.querySelector('.dlg-ex-format-txt'));

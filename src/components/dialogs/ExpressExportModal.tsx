@@ -257,7 +257,9 @@ export function ExpressExportModal({
               <thead>
                 <tr>
                   {fields.map((f) => (
-                    <th key={f}>{labelOf(f)}</th>
+                    <th key={f} title={labelOf(f)}>
+                      {labelOf(f)}
+                    </th>
                   ))}
                 </tr>
               </thead>
