@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { sha256, startHarness, type Harness } from '../modules/v2uploads/test-harness';
 import { markVideosCacheDirty } from '../main/library';
@@ -365,6 +366,24 @@ describe('web pages of other origins', () => {
     });
     expect(created.status).toBe(403);
     expect([shipped('public.mp4'), h.stateFiles(), getAggregatedStats().concurrentUploads]).toEqual([false, [], 0]);
+  });
+
+  // a public site whose name is pointed at this computer: its page is same-origin and sends no Origin on reads
+  const own = os.hostname().toLowerCase().split('.')[0];
+  test.each([
+    ['an address', '127.0.0.1:8765', 200],
+    ['an IPv6 address', '[::1]:8765', 200],
+    ['localhost', 'localhost', 200],
+    ['the computer\'s name', own, 200],
+    ['a name under it', `${own.toUpperCase()}.local:8765`, 200],
+    ['a public name', 'evil.example:8765', 403],
+    ['a name that contains the computer\'s', `${own}-evil.example`, 403],
+    ['a name that merely starts like localhost', 'localhost.evil.example', 403],
+  ])('Host %s (%s): %s', async (_label, host, status) => {
+    const list = await request(h.port, '/api/videos', { headers: { Host: host } });
+    expect(list.status).toBe(status);
+    if (status === 403) expect(list.json).toEqual({ error: 'host-not-allowed' });
+    else expect(Array.isArray(list.json.videos)).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The phone link service's HTTP server: common headers, the origin check, preflight, heartbeat refresh,
 // request log, one ordered route table that other units add to, and a guard that answers every request once.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { judgeOrigin } from './origins';
+import { isAllowedHost, judgeOrigin } from './origins';
 import { markAlive } from './presence';
 import { services } from './services';
 
@@ -224,6 +224,12 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
   const ctx = makeContext(req, res);
   try {
     for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
+    if (!isAllowedHost(req.headers.host)) {
+      console.log(`[server] ${ctx.method} ${ctx.path} refused for host ${String(req.headers.host)}`);
+      ctx.res.once('finish', () => req.destroy());
+      ctx.json(403, { error: 'host-not-allowed' });
+      return;
+    }
     const originHeader = req.headers.origin;
     const verdict = judgeOrigin(Array.isArray(originHeader) ? originHeader[0] : originHeader, ctx.method, ctx.path);
     if (verdict !== 'local') {

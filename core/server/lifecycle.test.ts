@@ -235,7 +235,7 @@ describe('heartbeat', () => {
     // Held from outside the timers phase, so that the overdue tick runs before the socket is read.
     await new Promise<void>((resolve) =>
       setImmediate(() => {
-        sock.write('GET /api/ping HTTP/1.1\r\nHost: x\r\n\r\n');
+        sock.write('GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
         const until = Date.now() + 900;
         while (Date.now() < until) {
           /* a long synchronous pass */

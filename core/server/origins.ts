@@ -62,6 +62,27 @@ export function isLocalOrigin(origin: string): boolean {
   return isLocalV4(host) || isLocalV6(host) || isOwnHost(host);
 }
 
+/**
+ * Whether a request's Host header may reach the service: none (an old client), an address, or a
+ * name of this computer: localhost, its own name, or a name under it ("<name>.local",
+ * "<name>.lan"). A public web site that points its own name at this computer (DNS rebinding)
+ * sends that name, and its page reads nothing.
+ */
+export function isAllowedHost(host: string | undefined): boolean {
+  if (host === undefined || host === '') return true;
+  let name: string;
+  try {
+    name = new URL(`http://${host.trim()}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (name.startsWith('[') || net.isIPv4(name)) return true;
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  const own = os.hostname().toLowerCase().split('.')[0];
+  return own !== '' && own !== 'localhost' && (name === own || name.startsWith(`${own}.`));
+}
+
 /** Paths whose answer changes state whatever the method: presence, uploads, pairing. */
 function changesState(method: string, path: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true;

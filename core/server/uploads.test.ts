@@ -300,7 +300,7 @@ describe('direct route specifics', () => {
   test('a broken connection during the body leaves no file and drops its transfer', async () => {
     const sock = net.connect(port, '127.0.0.1');
     await new Promise((r) => sock.once('connect', r));
-    sock.write(`POST /api/upload/direct?fn=Broken_ship.mp4 HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n`);
+    sock.write(`POST /api/upload/direct?fn=Broken_ship.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n`);
     sock.write(Buffer.alloc(5000, 1));
     await new Promise((r) => setTimeout(r, 100));
     expect(getAggregatedStats().concurrentUploads).toBe(1);
@@ -351,7 +351,7 @@ describe('multipart route specifics', () => {
     const { body, type } = multipartBody([{ name: 'file', filename: 'Cut_ship.mp4', data: Buffer.alloc(50_000, 3) }]);
     const sock = net.connect(port, '127.0.0.1');
     await new Promise((r) => sock.once('connect', r));
-    sock.write(`POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    sock.write(`POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`);
     sock.write(body.subarray(0, 20_000));
     for (let i = 0; i < 40 && !getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
     expect(getAggregatedStats().concurrentUploads).toBe(1);
