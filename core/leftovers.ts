@@ -4,11 +4,11 @@
 // exist; the library's own leftovers are found by name: burn scripts, automatic-burn outputs, the
 // backup of an unfinished swap, and watermarked copies that their recording's sidecar does not
 // record (a valid one is recorded, a broken one removed).
-import { readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './main/atomic-file';
 import { isDateFolderName } from './main/library/layout';
-import { isFile } from './file-kind';
+import { isDirectory, isFile } from './file-kind';
 
 export const JOURNAL_NAME = 'media-work.json';
 
@@ -115,13 +115,6 @@ function names(dir: string): string[] {
   }
 }
 
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** A burn's filter script, told apart from a user's own text file by how it begins. */
 function isFilterScript(file: string): boolean {
@@ -139,12 +132,12 @@ function libraryFolders(root: string): string[] {
   for (const date of names(root)) {
     if (!isDateFolderName(date)) continue;
     const dateDir = path.join(root, date);
-    if (!isDir(dateDir)) continue;
+    if (!isDirectory(dateDir)) continue;
     out.push(dateDir);
     for (const type of names(dateDir)) {
       if (type.startsWith('.')) continue;
       const typeDir = path.join(dateDir, type);
-      if (isDir(typeDir)) out.push(typeDir);
+      if (isDirectory(typeDir)) out.push(typeDir);
     }
   }
   return out;
@@ -178,7 +171,7 @@ function settleBackup(backup: string, recording: string, hooks: LibrarySweepHook
  */
 export async function sweepLibraryLeftovers(uploadDir: string | null | undefined, hooks: LibrarySweepHooks): Promise<LibrarySweepResult> {
   const result: LibrarySweepResult = { removed: [], adopted: [], restored: [] };
-  if (!uploadDir || !isDir(uploadDir)) return result;
+  if (!uploadDir || !isDirectory(uploadDir)) return result;
   const copies: { recording: string; copy: string }[] = [];
   for (const dir of libraryFolders(uploadDir)) {
     for (const name of names(dir)) {

@@ -11,6 +11,7 @@ import { addRoute, addStartCleanup, HttpError, type RouteContext } from './http'
 import { addStopCleanup } from './lifecycle';
 import { services } from './services';
 import { completeUpload, registerUpload, removeUpload, updateUploadProgress, uploadBytes } from './stats';
+import { isDirectory } from '../file-kind';
 import {
   afterLanding,
   DISK_FULL_MESSAGE,
@@ -303,7 +304,7 @@ async function merge(ctx: RouteContext): Promise<void> {
     if (body.fileId === undefined || body.fileId === null) throw new Error('缺少 fileId');
     const fileId = body.fileId as string;
     const folder = chunkFolder(fileId);
-    if (!isFolder(folder)) return ctx.json(404, { error: '找不到分片数据' });
+    if (!isDirectory(folder)) return ctx.json(404, { error: '找不到分片数据' });
     const metaPath = path.join(folder, META_FILE);
     if (!fs.existsSync(metaPath)) return ctx.json(400, { error: '缺少元数据' });
     const { filename, metadata, totalChunks } = readMetaFile(metaPath);
@@ -373,13 +374,6 @@ function removeFolder(p: string): void {
   }
 }
 
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 // ---- stale folders ----
 

@@ -1,5 +1,5 @@
 // Request channels for settings, the desktop shell and information about the program.
-import { existsSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { registerHandler } from '../../bridge/register';
 import { setMainLang } from '../../i18n';
@@ -20,6 +20,7 @@ import { debugLog } from '../debug-log';
 import { applyAutoLaunch, refreshTray } from '../tray';
 import { openFolderInDefaultManager } from '../window';
 import { getUploadDir } from '../state';
+import { isDirectory } from '../../file-kind';
 
 /** Schemes that "open-url" hands to the system. */
 const OPENABLE_SCHEMES = new Set(['http', 'https', 'mailto']);
@@ -42,12 +43,7 @@ export function diskInfo(dir: string): { free: number; total: number } {
 }
 
 function isFolder(dir: string | undefined): dir is string {
-  if (!dir) return false;
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
+  return !!dir && isDirectory(dir);
 }
 
 /** The window, tray and login-item operations these channels call; tests replace them. */

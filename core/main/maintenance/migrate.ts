@@ -15,16 +15,10 @@ import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
 import { sidecarPath, thumbnailPath } from '../names';
 import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly } from './walk';
+import { isDirectory } from '../../file-kind';
 
 export const NO_SOURCE_DIR = '源目录不存在';
 
-function isFolder(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Copies `from` to the free name `to`, checked; false (with nothing left at `to`) when that fails. Throws when the target cannot be written at all. */
 function copyChecked(from: string, to: string, what: string): boolean {
@@ -123,7 +117,7 @@ export function migrateData(payload: { from?: unknown; to?: unknown } | null | u
   try {
     const from = payload?.from;
     const to = payload?.to;
-    if (typeof from !== 'string' || !from || typeof to !== 'string' || !to || !isFolder(from)) {
+    if (typeof from !== 'string' || !from || typeof to !== 'string' || !to || !isDirectory(from)) {
       return { success: false, error: NO_SOURCE_DIR };
     }
     mkdirSync(to, { recursive: true });

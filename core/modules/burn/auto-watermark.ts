@@ -14,7 +14,7 @@ import { quickValidate } from './probe';
 import type { BurnProfile } from './profile';
 import { isAlreadyBurned, patchVideoMetadata, readVideoMetadata } from './records';
 import { getDesktopWmStyle } from './wm-style';
-import { isFile } from '../../file-kind';
+import { isDirectory, isFile } from '../../file-kind';
 
 export const MAX_ATTEMPTS = 3;
 export const SCAN_LIMIT = 100;
@@ -351,13 +351,6 @@ function listNames(dir: string): string[] {
   }
 }
 
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function isScanCandidate(video: string): boolean {
   if (!isMp4Name(video)) return false;
@@ -379,14 +372,14 @@ function isScanCandidate(video: string): boolean {
 export async function scanPending(): Promise<void> {
   try {
     const root = hooks?.getUploadDir();
-    if (!root || !isDir(root) || !readyProfile()) return;
+    if (!root || !isDirectory(root) || !readyProfile()) return;
     let count = 0;
     walk: for (const dateName of listNames(root)) {
       if (!DATE_FOLDER.test(dateName)) continue;
       const dateDir = path.join(root, dateName);
       for (const typeName of listNames(dateDir)) {
         const typeDir = path.join(dateDir, typeName);
-        if (!isDir(typeDir)) continue;
+        if (!isDirectory(typeDir)) continue;
         for (const name of listNames(typeDir)) {
           if (!name.endsWith('.json')) continue;
           const video = path.join(typeDir, name.slice(0, -'.json'.length));
