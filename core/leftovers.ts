@@ -35,6 +35,11 @@ export function isTempName(file: string): boolean {
   return TEMP_NAME.test(path.basename(file));
 }
 
+/** The temporary name beside `target` under which a copy is made whole before it takes the name. */
+export function stagedName(target: string, use: 'migrating' | 'exporting'): string {
+  return `${target}.${process.pid}-${Date.now().toString(36)}.${use}`;
+}
+
 /** Lists a temporary file (named as `isTempName` tells) until `untrackTemp`; a start after a crash removes it. */
 export function trackTemp(file: string): void {
   if (!isTempName(file)) throw new Error(`not a temporary name: ${file}`);

@@ -10,7 +10,7 @@ import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
 import { isFile } from '../../file-kind';
-import { trackTemp, untrackTemp } from '../../leftovers';
+import { stagedName, trackTemp, untrackTemp } from '../../leftovers';
 
 export const UNKNOWN_BARCODE = '未知单号';
 
@@ -155,7 +155,7 @@ export async function exportEvidencePackage(
  * name of the evidence (the next start removes the temporary file). Never replaces a file.
  */
 async function copyWhole(from: string, dest: string): Promise<void> {
-  const temp = `${dest}.${process.pid}-${Date.now().toString(36)}.exporting`;
+  const temp = stagedName(dest, 'exporting');
   trackTemp(temp);
   try {
     await fsp.copyFile(from, temp, constants.COPYFILE_EXCL);

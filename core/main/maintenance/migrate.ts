@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { MigrateAnswer } from '../../bridge/records';
 import { isUnwritableError } from '../atomic-file';
 import { debugLog } from '../debug-log';
-import { trackTemp, untrackTemp } from '../../leftovers';
+import { stagedName, trackTemp, untrackTemp } from '../../leftovers';
 import { copyFileChecked, makeFolderSync } from '../library/move-file';
 import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
@@ -35,7 +35,7 @@ function copyChecked(from: string, to: string, what: string): boolean {
 
 /** A copy of `from` under a temporary name beside `to`, listed in the journal; null when it failed. */
 function staged(from: string, to: string, what: string): string | null {
-  const temp = `${to}.${process.pid}-${Date.now().toString(36)}.migrating`;
+  const temp = stagedName(to, 'migrating');
   trackTemp(temp);
   let ok = false;
   try {
