@@ -119,6 +119,18 @@ describe('cleanup-videos', () => {
     expect(tree()).toHaveLength(2);
   });
 
+  // a year before 1000 or off the calendar must not compare as text after "2024-…"
+  test.each([[400_000], [1_000_000_000], [1e23], ['99999999999999999999999']])(
+    'days %j: further back than any folder, nothing deleted',
+    async (days) => {
+      lib = tempLibrary({ '1999-12-31/ship/O.mp4': 'o', '2024-03-11/ship/T.mp4': 't' });
+      expect(await run(days)).toEqual({ success: true, deletedCount: 0, deletedSize: 0 });
+      expect(tree()).toHaveLength(2);
+      expect(await run(8_000)).toMatchObject({ deletedCount: 1 });
+      expect(tree()).toEqual(['2024-03-11/ship/T.mp4']);
+    },
+  );
+
   test('a missing upload folder fails with the listing message', async () => {
     lib = tempLibrary();
     setUploadDir(lib.p('gone'));

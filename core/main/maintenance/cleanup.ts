@@ -14,6 +14,9 @@ import { errorMessage, hasSubFolder, isSelectedVideoName, listDateFolders, listE
 
 export const NO_UPLOAD_DIR = '上传目录不存在';
 
+/** A cut-off that no date folder's name comes before. */
+const NOTHING_EXPIRES = '0000-00-00';
+
 /**
  * The cut-off of an age-based clean-up: the given number of calendar days back from `now` in local
  * time, written as that local date "YYYY-MM-DD", as the date folders are named. (A UTC date would
@@ -22,6 +25,9 @@ export const NO_UPLOAD_DIR = '上传目录不存在';
 export function cleanupCutoff(days: number, now: Date = new Date()): string {
   const d = new Date(now.getTime());
   d.setDate(d.getDate() - days);
+  // Further back than four-digit years (or off the calendar): no folder is that old. Such a date
+  // would not compare as text with the folder names.
+  if (Number.isNaN(d.getTime()) || d.getFullYear() < 1000) return NOTHING_EXPIRES;
   return localDateKey(d);
 }
 
