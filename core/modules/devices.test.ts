@@ -8,6 +8,7 @@ import { ensureServerStarted, setServiceTiming, stopServer } from '../server/lif
 import { setServerServices } from '../server/services';
 import { freePort, request, setupKit, type Kit } from '../server/test-kit';
 import { invoke, removeHandler } from '../shell/ipc';
+import { canMount, mountTmpfs } from '../../test/helpers/tmpfs';
 import * as devices from './devices';
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -348,6 +349,31 @@ describe('devices.json', () => {
     expect(attempts).toBe(3);
     expect(stored()).toEqual({});
     expect(fs.existsSync(path.join(dataDir, 'devices.json.tmp'))).toBe(false);
+  });
+
+  test.skipIf(!canMount())('an unpairing that a full disk keeps from the file fails, and the phone stays paired', async () => {
+    const disk = mountTmpfs('64k')!;
+    try {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      dataDir = disk.dir;
+      devices.init(dataDir, { onPairingRequest: (r) => prompts.push(r) });
+      await pair('keep');
+      const token = await pair('lost');
+      const file = fs.readFileSync(path.join(dataDir, 'devices.json'), 'utf8');
+      disk.fill();
+      await expect(invoke('unpair-device', 'lost')).rejects.toThrow(/could not be unpaired: ENOSPC/);
+      warn.mockRestore();
+      // memory and file agree: a restart would give the phone its access back
+      expect(devices.listDevices().map((d) => d.deviceId)).toEqual(['keep', 'lost']);
+      expect(devices.verifyDevice('lost', token)).toBeDefined();
+      expect(fs.readFileSync(path.join(dataDir, 'devices.json'), 'utf8')).toBe(file);
+      fs.rmSync(path.join(dataDir, 'filler.bin'));
+      expect(await invoke('unpair-device', 'lost')).toEqual({ success: true });
+      expect(Object.keys(stored())).toEqual(['keep']);
+    } finally {
+      devices.init(fs.mkdtempSync(path.join(os.tmpdir(), 'vk-devices-')), {});
+      disk.unmount();
+    }
   });
 
   test('the token is never written to the log or the file', async () => {

@@ -178,10 +178,11 @@ function tableJson(): string {
   return `{\n${entries.join(',\n')}\n}`;
 }
 
-function saveDevices(force: boolean): void {
-  if (!filePath) return;
+/** Answers the failure of a save that ran, else undefined. */
+function saveDevices(force: boolean): Error | undefined {
+  if (!filePath) return undefined;
   const now = Date.now();
-  if (!force && now - lastTouchPersist < TOUCH_PERSIST_MS) return;
+  if (!force && now - lastTouchPersist < TOUCH_PERSIST_MS) return undefined;
   lastTouchPersist = now;
   try {
     writeFileAtomicSync(filePath, tableJson(), {
@@ -190,8 +191,10 @@ function saveDevices(force: boolean): void {
       renameWaitsMs: RENAME_WAITS_MS,
       copyFallback: true,
     });
+    return undefined;
   } catch (err) {
     console.warn('[devices] save failed:', message(err));
+    return err instanceof Error ? err : new Error(message(err));
   }
 }
 
@@ -248,10 +251,20 @@ export function listDevices(): DeviceListItem[] {
   }));
 }
 
+/**
+ * Removes a paired phone. When the removal cannot be saved the phone stays paired and this throws:
+ * the file would give it back its access at the next start.
+ */
 export function unpair(id: string): boolean {
   if (!stored(id)) return false;
+  const before = [...table];
   table.delete(id);
-  saveDevices(true);
+  const failed = saveDevices(true);
+  if (failed) {
+    table.clear();
+    for (const [k, d] of before) table.set(k, d);
+    throw new Error(`The phone could not be unpaired: ${failed.message}`);
+  }
   return true;
 }
 
