@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, frameSize, type ClipFolder } from '../test/helpers/clips';
+import { canMount, mountTmpfs } from '../test/helpers/tmpfs';
 import { resetMediaHost, setMediaHost } from './ffmpeg-path';
 import {
   batchGenerateThumbnailsParallel,
@@ -94,6 +95,26 @@ describeMedia('generateThumbnail on real clips', () => {
     log.mockClear();
     deleteThumbnail(video);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  test.skipIf(!canMount())('a full disk leaves no empty picture taken for a thumbnail; one left before is made again', async () => {
+    const disk = mountTmpfs('1m')!;
+    try {
+      const video = path.join(disk.dir, 'full.mp4');
+      copyFileSync(clips.landscape('full.mp4'), video);
+      const thumb = thumbnailNameFor(video)!;
+      disk.fill();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      expect(await generateThumbnail(video, { timestamps: ['00:00:00'] })).toBeUndefined();
+      expect(existsSync(thumb)).toBe(false);
+      rmSync(path.join(disk.dir, 'filler.bin'));
+      writeFileSync(thumb, '');
+      expect(await generateThumbnail(video)).toBe(thumb);
+      expect([...readFileSync(thumb).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    } finally {
+      disk.unmount();
+    }
   });
 
   test('a seek point past the end falls back to the next one', async () => {

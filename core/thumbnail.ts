@@ -1,6 +1,6 @@
 // Thumbnails (a 320-pixel JPEG beside each recording) and durations, made with ffmpeg and ffprobe.
 // Works without the capability profile, so it is usable before detection has finished.
-import { existsSync, unlinkSync } from 'node:fs';
+import { existsSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getFfmpegPath, getFfprobePath, isToolPresent } from './ffmpeg-path';
 import { errorCode, pictureOutput, probedRecording, recordingInput, runFfmpeg } from './ffmpeg-run';
@@ -42,13 +42,33 @@ export function hasThumbnail(videoPath: string): boolean {
 
 type TryResult = { ok: true } | { ok: false; reason: string };
 
+/**
+ * Whether a thumbnail file stands there. An empty one (ffmpeg could not write it, on a full disk)
+ * is no picture: it is removed, so that it is made again.
+ */
+function thumbnailMade(thumb: string): boolean {
+  let size: number;
+  try {
+    size = statSync(thumb).size;
+  } catch {
+    return false;
+  }
+  if (size > 0) return true;
+  try {
+    unlinkSync(thumb);
+  } catch {
+    /* the next try removes it */
+  }
+  return false;
+}
+
 async function tryOnce(ffmpeg: string, videoPath: string, thumb: string, seek: string, cfg: ThumbConfig): Promise<TryResult> {
   const args = ['-y', '-ss', seek, ...recordingInput(videoPath), '-vframes', '1', '-q:v', String(cfg.quality), '-vf', `scale=${cfg.width}:-1`, '-f', 'image2', ...pictureOutput(thumb)];
   const run = await runFfmpeg(ffmpeg, args, { stdout: false, timeoutMs: THUMB_TRY_TIMEOUT_MS, windowsHide: true });
   if (run.end === 'start-error') return { ok: false, reason: run.error?.message ?? 'spawn failed' };
   if (run.end === 'timeout') return { ok: false, reason: 'timeout' };
   // the file decides, whatever the exit status
-  if (existsSync(thumb)) return { ok: true };
+  if (thumbnailMade(thumb)) return { ok: true };
   return { ok: false, reason: `exit code ${run.code}` };
 }
 
@@ -71,7 +91,7 @@ export async function generateThumbnail(videoPath: string, options: Partial<Thum
       console.error('[thumbnail] Not an .mp4 video, no thumbnail made:', videoPath);
       return undefined;
     }
-    if (existsSync(thumb)) return thumb;
+    if (thumbnailMade(thumb)) return thumb;
     const ffmpeg = getFfmpegPath();
     if (!isToolPresent(ffmpeg)) {
       console.error('[thumbnail] ffmpeg not found:', ffmpeg);
