@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { tempOutputPath } from '../modules/trim/trimmer';
 import * as n from './names';
 
 describe('names beside a recording', () => {
@@ -40,8 +42,18 @@ describe('names beside a recording', () => {
     ['a_thumb.jpg', false],
     ['a.mp4.abc123.uploading', false],
     ['a.mp4.autobak', false],
+    // a trim's output being written
+    ['a_cut.vktrim.mp4', false],
+    ['a_cut.vktrim-0f3a9c.mp4', false],
+    ['a.vktrim_ship.mp4', true],
   ])('listing rule %s -> %s', (name, listed) => {
     expect(n.isRecordingName(name)).toBe(listed);
+  });
+
+  test('the trim names its outputs under way so that they are never listed', () => {
+    for (const tag of ['', '-0f3a9c']) {
+      for (const out of ['/v/A_cut.mp4', '/v/A_cut']) expect(n.isRecordingName(path.basename(tempOutputPath(out, tag)))).toBe(false);
+    }
   });
 });
 

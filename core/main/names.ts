@@ -45,13 +45,20 @@ export function uploadingPath(target: string): string {
 /** A chunked upload being joined. */
 export const joiningPath = (target: string): string => `${target}.uploading`;
 
-/** The listing rule for a recording's file name: ".mp4" with exactly that case, minus derived and resource-fork names. */
+/** A trim's output while it is being written: ".vktrim" (and a random tag) before ".mp4". */
+const TRIM_TEMP_TAIL = /\.vktrim(-[0-9a-f]+)?\.mp4$/;
+
+/**
+ * The listing rule for a recording's file name: ".mp4" with exactly that case, minus derived,
+ * temporary and resource-fork names.
+ */
 export function isRecordingName(name: string): boolean {
   return (
     name.endsWith('.mp4') &&
     !name.endsWith('_timestamped.mp4') &&
     !name.endsWith('.autowm.mp4') &&
-    !name.startsWith('._')
+    !name.startsWith('._') &&
+    !TRIM_TEMP_TAIL.test(name)
   );
 }
 
