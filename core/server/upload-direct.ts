@@ -36,6 +36,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   const mdHeader = req.headers['x-vanteko-md'];
   const meta =
     parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(ctx.query.get('md'));
+  const rootAtStart = getUploadDir();
   const place = resolveTarget(meta, filename);
   if (!place) return refuse(ctx, 403, { error: 'invalid-path' });
   try {
@@ -94,6 +95,22 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
     if (isBroken(req)) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
   });
 
+  /**
+   * Where the received body goes: its place in the upload folder that was chosen, moved or not,
+   * while it came (then perhaps on another drive), else the place it was received beside.
+   */
+  function landingPlace(): { target: string; copyFallback?: boolean } {
+    if (getUploadDir() === rootAtStart) return { target };
+    const now = resolveTarget(meta, filename);
+    if (!now) return { target };
+    try {
+      fs.mkdirSync(now.folder, { recursive: true });
+    } catch {
+      return { target };
+    }
+    return { target: now.target, copyFallback: true };
+  }
+
   async function finish(): Promise<void> {
     let size = 0;
     try {
@@ -108,7 +125,8 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
     }
     let landed;
     try {
-      landed = await landFile({ target, tempPath, writeSidecar: (fp) => void applyUploadMetadata(fp, meta) });
+      const at = landingPlace();
+      landed = await landFile({ ...at, tempPath, writeSidecar: (fp) => void applyUploadMetadata(fp, meta) });
     } catch (err) {
       if (!isLandingError(err)) throw err;
       unlinkQuiet(tempPath);

@@ -9,6 +9,8 @@ import { getAggregatedStats, resetSessionStats } from './stats';
 import { freePort, request, setupKit, type Answer, type Kit } from './test-kit';
 import { resetUploadHooks, setFreeSpaceQuery, setUploadHooks } from './upload-common';
 import { setMaxFileSize } from './upload-multipart';
+import { setUploadDir } from '../main/state';
+import { canMount, mountTmpfs } from '../../test/helpers/tmpfs';
 
 let kit: Kit;
 let port: number;
@@ -315,6 +317,40 @@ describe('direct route specifics', () => {
     const r = await request(port, '/api/upload/direct?fn=Big.mp4', { method: 'POST', headers: { 'Content-Length': 10 }, body: '0123456789' });
     expect(r.status).toBe(507);
     expect(getAggregatedStats().filesReceived + getAggregatedStats().concurrentUploads).toBe(0);
+  });
+
+  test('a body still coming when the upload folder changes (another drive here) lands in the new folder', async () => {
+    const disk = canMount() ? mountTmpfs('4m') : undefined;
+    const moved = disk?.dir ?? fs.mkdtempSync(path.join(kit.dir, '..', 'vk-moved-'));
+    const data = Buffer.alloc(300_000, 7);
+    try {
+      const sock = net.connect(port, '127.0.0.1');
+      await new Promise((r) => sock.once('connect', r));
+      const md = Buffer.from(JSON.stringify(META), 'utf8').toString('base64');
+      sock.write(`POST /api/upload/direct?fn=Moved_ship.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nx-vanteko-md: ${md}\r\nContent-Length: ${data.length}\r\n\r\n`);
+      sock.write(data.subarray(0, 1000));
+      await expect.poll(() => leftovers().length).toBe(1);
+      setUploadDir(moved);
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        sock.on('data', (b) => {
+          text += b.toString();
+          if (text.includes('}')) resolve(text);
+        });
+      });
+      sock.write(data.subarray(1000));
+      const body = JSON.parse((await answer).slice((await answer).indexOf('{')));
+      const final = path.join(moved, '2026-03-04', 'ship', 'Moved_ship.mp4');
+      expect(body).toMatchObject({ success: true, path: final });
+      expect(fs.readFileSync(final).equals(data)).toBe(true);
+      expect(sidecar(final)).toMatchObject({ barcode: 'SF123' });
+      expect(tree()).toEqual([]);
+      sock.destroy();
+    } finally {
+      setUploadDir(kit.dir);
+      if (disk) disk.unmount();
+      else fs.rmSync(moved, { recursive: true, force: true });
+    }
   });
 
   test('a file name whose second decoding fails answers 400', async () => {
