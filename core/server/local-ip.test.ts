@@ -10,6 +10,7 @@ import {
   refreshBestLocalIP,
   resetNetworkSource,
   setNetworkSource,
+  stopNetworkMonitor,
   type InterfaceTable,
 } from './local-ip';
 import { setServerServices, resetServerServices } from './services';
@@ -98,6 +99,24 @@ describe('address on the asker subnet', () => {
     expect(pickLocalIpForClient('192.168.7.200')).toBe('192.168.7.5');
     expect(pickLocalIpForClient('192.168.8.200')).toBeUndefined();
   });
+});
+
+test('a change before the first tick is reported against the address the service start stored', async () => {
+  stopNetworkMonitor();
+  let table: InterfaceTable = { lo: [v4('127.0.0.1', '255.0.0.0', true)] };
+  setNetworkSource({ interfaces: () => table, probeDefaultRoute: async () => undefined });
+  expect(await refreshBestLocalIP()).toBe('127.0.0.1');
+  table = { ...table, wlan0: [v4('192.168.77.5')] };
+  const changes: string[] = [];
+  const hooks = { isRunning: () => true, onChange: (ip: string) => changes.push(ip) };
+  try {
+    await networkMonitorTick(hooks);
+    await networkMonitorTick(hooks);
+    expect(changes).toEqual(['192.168.77.5']);
+    expect(logs).toContain('NETWORK: 主地址变化 127.0.0.1 -> 192.168.77.5，推送前端刷新');
+  } finally {
+    stopNetworkMonitor();
+  }
 });
 
 test('the monitor reports a change once, only while a server runs', async () => {

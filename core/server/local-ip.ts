@@ -236,10 +236,12 @@ export interface MonitorHooks {
 export async function networkMonitorTick(hooks: MonitorHooks): Promise<void> {
   try {
     if (!hooks.isRunning()) return;
+    // before the first tick: the address the service start stored, which the window shows
+    const before = lastIP ?? cachedBestIP ?? undefined;
     const ip = await refreshBestLocalIP();
     if (!ip) return;
-    if (lastIP && ip !== lastIP) {
-      services.debugLog(`NETWORK: 主地址变化 ${lastIP} -> ${ip}，推送前端刷新`);
+    if (before && ip !== before) {
+      services.debugLog(`NETWORK: 主地址变化 ${before} -> ${ip}，推送前端刷新`);
       hooks.onChange(ip);
     }
     lastIP = ip;
