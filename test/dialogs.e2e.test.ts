@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -145,11 +145,40 @@ suite('dialogs end to end', () => {
     expect(JSON.parse(readFileSync(`${moved}.json`, 'utf8')).timestampISO).toBe('2026-11-20T16:30:00.000Z');
   });
 
+  test('the player plays a large recording whose index lies at its end (as phones write them)', async () => {
+    const file = path.join(dir(DAY), 'TAIL1_ship.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=300', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '100k', '-pix_fmt', 'yuv420p', file]);
+    expect(statSync(file).size).toBeGreaterThan(3_000_000);
+    writeFileSync(`${file}.json`, JSON.stringify({ barcode: 'TAIL1', durationSeconds: 300, timestampISO: '2026-11-20T00:30:00.000Z' }));
+    try {
+      await page.reload();
+      await item('TAIL1').locator('button[aria-label="Play"]').click();
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector('.dlg-player video') as HTMLVideoElement | null;
+          return Boolean(v && (v.error || (v.readyState >= 2 && v.currentTime > 0.3)));
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const seen = await page.evaluate(() => {
+        const v = document.querySelector('.dlg-player video') as HTMLVideoElement;
+        return { error: v.error?.code ?? null, duration: Math.round(v.duration) };
+      });
+      expect(seen).toEqual({ error: null, duration: 300 });
+      await page.keyboard.press('Escape');
+    } finally {
+      for (const f of [file, `${file}.json`, file.replace(/\.mp4$/, '_thumb.jpg')]) rmSync(f, { force: true });
+      await page.reload();
+    }
+  });
+
   test('the player plays and seeks, and keys typed in it never reach the list', async () => {
     await item('TRIM1').locator('button[aria-label="Play"]').click();
     const video = page.locator('.dlg-player video');
     await video.waitFor();
-    expect(await video.getAttribute('src')).toMatch(/^local:\/\/.*TRIM1_ship\.mp4$/);
+    // the shell gives a video of the local scheme under its streaming origin
+    expect(await video.getAttribute('src')).toMatch(/^http:\/\/stream\.vanteko\.localhost\/local\/\/.*TRIM1_ship\.mp4$/);
     await page.waitForFunction(() => (document.querySelector('.dlg-player video') as HTMLVideoElement).readyState >= 2, undefined, { timeout: 15_000 });
     const seeked = await page.evaluate(
       () =>

@@ -14,13 +14,15 @@ import { app, makeEvent, type Closable } from './app';
 import { findBrowser } from './browser';
 import { fileResponse, notFound } from './file-response';
 import { invokeForPage } from './ipc';
-import { CONTEXT_MENU_CHANNEL, drawPopupMenu, SHELL_INIT_SCRIPT, type PopupItem } from './page-scripts';
+import { CONTEXT_MENU_CHANNEL, drawPopupMenu, SHELL_INIT_SCRIPT, streamSchemeScript, type PopupItem } from './page-scripts';
 import { getPath } from './paths';
-import { answerSchemeRequest, handledSchemes } from './protocol';
+import { answerSchemeRequest, handledSchemes, streamSchemes } from './protocol';
 import { shellLog, system } from './system';
 
 /** The page's own origin: a name under ".localhost", never looked up, a secure context. */
 export const PAGE_ORIGIN = 'http://vanteko.localhost';
+/** Where the page's audio and video of streaming schemes are served ("/<scheme>/<rest>"). */
+export const STREAM_ORIGIN = 'http://stream.vanteko.localhost';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -206,6 +208,15 @@ export class WebContents extends EventEmitter {
   openDevTools(): void {
     shellLog('window', 'developer tools open with the window in a development launch');
   }
+}
+
+/** The URL of a streaming scheme that an address under the stream origin stands for, else undefined. */
+function schemeUrlOfStream(url: URL): string | undefined {
+  const m = /^\/([a-z][a-z0-9+.-]*)\/(.*)$/i.exec(url.pathname);
+  if (!m) return undefined;
+  const scheme = m[1].toLowerCase();
+  if (!streamSchemes().includes(scheme) || !handledSchemes().includes(scheme)) return undefined;
+  return `${scheme}://${m[2]}${url.search}`;
 }
 
 export class BrowserWindow extends EventEmitter implements Closable {
@@ -519,6 +530,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
     context.on('close', () => this.onBrowserGone(context));
     await context.exposeBinding('__vantekoInvoke', (src, channel: unknown, payload: unknown) => this.onInvoke(src.frame.url(), channel, payload));
     await context.addInitScript(SHELL_INIT_SCRIPT);
+    await context.addInitScript(streamSchemeScript(streamSchemes(), STREAM_ORIGIN));
     if (this.preloadScript) await context.addInitScript(this.preloadScript);
     await context.route(() => true, (route) => this.serve(route));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.pageOrigin() }).catch(() => {});
@@ -568,7 +580,9 @@ export class BrowserWindow extends EventEmitter implements Closable {
     }
     if (url.origin === this.pageOrigin() && url.pathname.startsWith(ANSWER_PATH) && req.method() === 'GET') return this.serveAnswer(route, url);
     const ownFiles = url.origin === PAGE_ORIGIN && this.source?.kind === 'file';
-    const scheme = handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
+    const streamed = url.origin === STREAM_ORIGIN && !req.isNavigationRequest() ? schemeUrlOfStream(url) : undefined;
+    if (url.origin === STREAM_ORIGIN && streamed === undefined) return route.fulfill({ status: req.isNavigationRequest() ? 204 : 404, body: '' }).catch(() => {});
+    const scheme = streamed !== undefined || handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
     if (!ownFiles && !scheme) {
       // the window never leaves its page: a navigation elsewhere gets "no content", so nothing commits
       const page = this.page;
@@ -586,7 +600,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
       if (ownFiles) {
         res = await this.servePageFile((this.source as { root: string }).root, url, { method: req.method(), headers });
       } else {
-        res = await answerSchemeRequest(new Request(req.url(), { method: req.method(), headers }));
+        res = await answerSchemeRequest(new Request(streamed ?? req.url(), { method: req.method(), headers }));
       }
     } catch {
       res = notFound();

@@ -115,3 +115,32 @@ export function drawPopupMenu(arg: { items: PopupItem[]; x: number; y: number })
     document.addEventListener('keydown', onKey, true);
   });
 }
+
+/**
+ * Chromium's media player seeks by byte ranges only in resources of web schemes: in a custom scheme
+ * a video whose index lies at its end never plays. So the sources of audio and video elements in
+ * the `schemes` are given as addresses under `origin` ("<origin>/<scheme>/<rest of the URL>"),
+ * which the window serves through the same scheme handler.
+ */
+export function streamSchemeScript(schemes: readonly string[], origin: string): string {
+  return `(() => {
+  const ORIGIN = ${JSON.stringify(origin)};
+  const SCHEMES = ${JSON.stringify(schemes.map((s) => s.toLowerCase()))};
+  const streamed = (value) => {
+    const text = String(value);
+    const i = text.indexOf('://');
+    if (i <= 0) return value;
+    const scheme = text.slice(0, i).toLowerCase();
+    return SCHEMES.includes(scheme) ? ORIGIN + '/' + scheme + '/' + text.slice(i + 3) : value;
+  };
+  for (const proto of [HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
+    const d = Object.getOwnPropertyDescriptor(proto, 'src');
+    if (d && d.set) Object.defineProperty(proto, 'src', { ...d, set(v) { d.set.call(this, streamed(v)); } });
+  }
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if ((this instanceof HTMLMediaElement || this instanceof HTMLSourceElement) && String(name).toLowerCase() === 'src') value = streamed(value);
+    return setAttribute.call(this, name, value);
+  };
+})();`;
+}

@@ -38,6 +38,11 @@ export const protocol = {
   },
 };
 
+/** Declared schemes with the `stream` privilege: audio and video play from them with seeking. */
+export function streamSchemes(): string[] {
+  return [...declared].filter(([, p]) => p.stream === true).map(([scheme]) => scheme);
+}
+
 /** Schemes with a handler (the windows intercept these). */
 export function handledSchemes(): string[] {
   return [...handlers.keys()];
