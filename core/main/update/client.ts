@@ -218,6 +218,9 @@ function fileNameOf(fileUrl: string, version: string): string {
   return base && base !== '.' && base !== '..' ? base : `update-${version.replace(/[^\w.\-]/g, '_')}`;
 }
 
+/** The largest update file taken when neither the feed nor the server gives its size. */
+export const MAX_UPDATE_BYTES = 2 * 1024 ** 3;
+
 /**
  * Downloads the found update beside a ".part" name, hashing on the way, and keeps it only when its
  * signature is valid. Resolves with the file; fails (and fires 'error') otherwise. A call while a
@@ -251,6 +254,8 @@ async function runDownload(): Promise<string> {
       throw new Error(`update download answered HTTP ${res.statusCode}`);
     }
     let total = Number(res.headers['content-length']) || update.size || 0;
+    // a server that sends more than it announced would fill the disk
+    const limit = update.size || Number(res.headers['content-length']) || MAX_UPDATE_BYTES;
     const hash = createHash('sha256');
     const started = Date.now();
     let transferred = 0;
@@ -266,8 +271,9 @@ async function runDownload(): Promise<string> {
     };
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk);
         transferred += chunk.length;
+        if (transferred > limit) return done(new Error(`update download is larger than the ${limit} bytes announced`));
+        hash.update(chunk);
         const now = Date.now();
         if (now - lastSent >= PROGRESS_INTERVAL_MS) {
           lastSent = now;

@@ -191,6 +191,27 @@ describe('the client alone', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  test('a server sending more than the feed announced is cut off at that size, and nothing is kept', async () => {
+    feed.publish('2.0.81');
+    const published = JSON.parse(await (await fetch(`${feed.base}/feed.json`)).text());
+    feed.route('/feed.json', { body: JSON.stringify({ ...published, size: feed.payload.length }) });
+    let sent = 0;
+    // no length of its own, and no end
+    feed.route('/files/setup.bin', (_req, res) => {
+      res.writeHead(200);
+      const more = () => {
+        while (!res.destroyed && res.write(feed.payload)) sent += feed.payload.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    client.setAutoDownload(false);
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow(/larger than the 300000 bytes announced/);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(sent).toBeLessThan(100 * feed.payload.length);
+  });
+
   test.runIf(process.platform === 'linux')('a download cut short while its file is still being opened leaves no file behind', async () => {
     await findCutShortUpdate();
     // the opening of the ".part" file waits for a pool thread until well after the cut
