@@ -316,6 +316,17 @@ describeMedia('export-evidence-package', () => {
     }
   });
 
+  test.runIf(canMount())('an output folder on a read-only drive fails with that reason', async () => {
+    const disk = mountTmpfs('64k', path.join(out, 'disk'))!;
+    try {
+      disk.readOnly();
+      const answer = await exportEvidencePackage({ video: rec({ path: video }), items: ALL, outputDir: path.join(disk.dir, 'new'), packageName: 'p' });
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/^EROFS/) });
+    } finally {
+      disk.unmount();
+    }
+  });
+
   test('an output folder that cannot be made fails the request', async () => {
     const blocked = path.join(out, 'blocked');
     writeFileSync(blocked, 'a file where the output folder should be');

@@ -1,7 +1,7 @@
 // The evidence package: for one disputed parcel, a folder with any of the recording, its cover
 // frame, its watermarked copy and a metadata text. A package never replaces anything: an existing
 // folder that is not empty leaves the package to the next free name "<folder>_2", "_3", ...
-import { constants, mkdirSync, promises as fsp, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { constants, promises as fsp, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sanitizePackageName } from '../../bridge/sanitize-package-name';
 import type { EvidenceExportAnswer, EvidenceExportRequest, EvidenceItems, ExportedFile, VideoRecord } from '../../bridge/records';
@@ -9,7 +9,7 @@ import { flushFile, flushFolder } from '../disk-flush';
 import { entryExists } from '../library/guard';
 import { exportFfmpegPresent, grabFirstFrame } from './frame';
 import { errorMessage, LINE_BREAKS, textOf, typeLabel } from './text';
-import { isFile } from '../../file-kind';
+import { isFile, makeFolder } from '../../file-kind';
 import { stagedName, trackTemp, untrackTemp } from '../../leftovers';
 
 export const UNKNOWN_BARCODE = '未知单号';
@@ -137,7 +137,7 @@ export async function exportEvidencePackage(
     const b = cutToBytes(barcodeNamePart(barcode), NAME_PART_MAX_BYTES);
     const folderName = sanitizePackageName(req?.packageName) || barcodeNamePart(`证据包_${b}_${textOf(video.dateKey)}`);
     const packageDir = freePackageDir(path.join(path.resolve(outputDir), folderName));
-    mkdirSync(packageDir, { recursive: true });
+    makeFolder(packageDir);
     filling.add(packageDir);
     try {
       return await fillPackage(packageDir, b, video, items, now);

@@ -149,13 +149,16 @@ describe.skipIf(!mountable)('migration between drives that fail', () => {
     expect(logs.filter((l) => /MIGRATE: recording .* could not be deleted/.test(l))).toHaveLength(3);
   });
 
-  test('a read-only new folder: the first refused copy stops the pass with its failure; the former folder is whole', async () => {
+  test.each([
+    ['itself', ''],
+    ['a folder to make on it', 'new/library'],
+  ])('a read-only new folder (%s): the first refused copy stops the pass with its failure; the former folder is whole', async (_n, sub) => {
     fs = mountTmpfs('2m')!;
     recordings(fs.dir, [10, 20, 30]);
     const before = snapshot(fs.dir);
     other = mountTmpfs('1m')!;
     other.readOnly();
-    const answer = await migrate(fs.dir, other.dir);
+    const answer = await migrate(fs.dir, path.join(other.dir, sub));
     expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/EROFS/), copiedCount: 0 });
     expect(snapshot(fs.dir)).toEqual(before);
   });

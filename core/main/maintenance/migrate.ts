@@ -4,7 +4,7 @@
 // recording and its sidecar are copied under temporary names, listed in the media work journal
 // while they exist, and renamed into place once both are whole: a run killed mid-copy leaves no
 // cut-short recording under a library name.
-import { existsSync, mkdirSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { MigrateAnswer } from '../../bridge/records';
 import { isUnwritableError } from '../atomic-file';
@@ -15,7 +15,7 @@ import { markVideosCacheDirty } from '../library/cache';
 import { isNameTaken } from '../library/guard';
 import { sidecarPath, thumbnailPath } from '../names';
 import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly } from './walk';
-import { isDirectory } from '../../file-kind';
+import { isDirectory, makeFolder } from '../../file-kind';
 
 export const NO_SOURCE_DIR = '源目录不存在';
 
@@ -120,7 +120,7 @@ export function migrateData(payload: { from?: unknown; to?: unknown } | null | u
     if (typeof from !== 'string' || !from || typeof to !== 'string' || !to || !isDirectory(from)) {
       return { success: false, error: NO_SOURCE_DIR };
     }
-    mkdirSync(to, { recursive: true });
+    makeFolder(to);
     for (const date of listDateFolders(from)) {
       for (const typeEntry of listEntries(date.dir)) {
         if (!typeEntry.isDirectory()) continue;
