@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clipFolder, describeMedia } from '../../../test/helpers/clips';
@@ -70,6 +70,22 @@ describe('the probing pass', () => {
     setThumbnailUnit(unit);
     await enrichMissingDurations(await getVideosData());
     expect(sidecarOf('2024-01-02/ship/R0_ship.mp4')).toMatchObject({ durationSeconds: stored, note: 'keep' });
+  });
+
+  test('a recording moved away during its probe (a migration) gets no sidecar left at its former place', async () => {
+    lib = tempLibrary(recordings(1, { note: 'keep' }));
+    const from = lib.p('2024-01-02/ship/R0_ship.mp4');
+    const to = lib.p('moved/R0_ship.mp4');
+    const { unit } = fakeUnit(() => {
+      mkdirSync(path.dirname(to));
+      renameSync(from, to);
+      renameSync(`${from}.json`, `${to}.json`);
+      return 7;
+    });
+    setThumbnailUnit(unit);
+    await enrichMissingDurations(await getVideosData());
+    expect(existsSync(`${from}.json`)).toBe(false);
+    expect(JSON.parse(readFileSync(`${to}.json`, 'utf8'))).toEqual({ timestampISO: expect.any(String), note: 'keep' });
   });
 
   test('empty files, stored lengths and other values in the field are never probed or overwritten', async () => {

@@ -83,7 +83,8 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
           skipped.add(v.path);
           continue;
         }
-        // read, change and write without yielding
+        // read, change and write without yielding; a recording moved away meanwhile keeps its sidecar where it went
+        if (!existsSync(v.path)) continue;
         const s = readForWrite(v.path);
         if (s.kind !== 'ok' || Object.hasOwn(s.meta, 'durationSeconds')) {
           if (s.kind !== 'ok') skipped.add(v.path);
