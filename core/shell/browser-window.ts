@@ -365,14 +365,17 @@ export class BrowserWindow extends EventEmitter implements Closable {
     if (this.destroying) return this.destroying;
     if (this.destroyed) return Promise.resolve();
     this.markDestroyed();
-    this.destroying = this.queue(() => this.shutBrowser()).then(() => this.announceClosed());
+    // tracked until its browser has closed, so that a quit meanwhile waits for it (what the page stored is written then)
+    this.destroying = this.queue(() => this.shutBrowser()).then(() => {
+      app.untrack(this);
+      this.announceClosed();
+    });
     return this.destroying;
   }
 
   private markDestroyed(): void {
     this.destroyed = true;
     windows.delete(this);
-    app.untrack(this);
   }
 
   private announceClosed(): void {

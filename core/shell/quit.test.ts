@@ -21,8 +21,10 @@ app.whenReady().then(async () => {
   win.on('close', (e) => console.log('event close'));
   win.on('closed', () => console.log('event closed'));
   await win.loadFile(pageFile);
-  const js = mode === 'write' ? "localStorage.setItem('kept', 'yes'); 'written'" : "localStorage.getItem('kept')";
+  const js = mode === 'read' ? "localStorage.getItem('kept')" : \`localStorage.setItem('kept', '\${mode}'); 'written'\`;
   console.log('page', await win.webContents.executeJavaScript(js));
+  // an install's quit: the window goes first, at once
+  if (mode === 'destroy') win.destroy();
   app.quit();
 });
 `;
@@ -65,6 +67,12 @@ run('quit', () => {
     expect(first.code).toBe(0);
     expect(first.out.trim().split('\n')).toEqual(['page written', 'event before-quit', 'event close', 'event will-quit', 'event quit', 'event closed']);
     const second = await launch('read');
-    expect(second.out).toContain('page yes');
+    expect(second.out).toContain('page write');
+  });
+
+  test('a window destroyed right before the quit still closes its browser before the process ends', async () => {
+    const first = await launch('destroy');
+    expect(first.code).toBe(0);
+    expect((await launch('read')).out).toContain('page destroy');
   });
 });
