@@ -1,7 +1,8 @@
 // The real core started and stopped under everyday trouble: a data folder on a full or read-only
 // drive, a library setting that names a file, the terminal that started it closed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appRoot } from '../core/shell/app-root';
@@ -66,4 +67,36 @@ describe('a closed terminal', () => {
       await core.stop();
     }
   });
+});
+
+test('a quit while phones are sending leaves none of their bodies behind', async () => {
+  const core = await startCore();
+  const sockets: net.Socket[] = [];
+  try {
+    const port = Number(new URL(core.baseUrl).port);
+    const md = Buffer.from(JSON.stringify({ dateKey: '2026-12-27', type: 'ship' })).toString('base64');
+    const boundary = 'vkquit';
+    const form = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="M_ship.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
+    const heads = [
+      `POST /api/upload/direct?fn=D_ship.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nx-vanteko-md: ${md}\r\nContent-Length: 10000000\r\n\r\n`,
+      `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n${form}`,
+    ];
+    for (const head of heads) {
+      const sock = net.connect(port, '127.0.0.1');
+      sock.on('error', () => {});
+      await new Promise((r) => sock.once('connect', r));
+      sock.write(head);
+      sock.write(Buffer.alloc(200_000, 1));
+      sockets.push(sock);
+    }
+    const files = () => (readdirSync(core.uploadDir, { recursive: true }) as string[]).filter((f) => /\.uploading$|_temp\/./.test(f));
+    await expect.poll(files, { timeout: 10_000 }).toHaveLength(2);
+    const exited = new Promise((resolve) => core.proc.once('exit', resolve));
+    core.proc.kill('SIGTERM');
+    await exited;
+    expect(files()).toEqual([]);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await core.stop();
+  }
 });

@@ -22,7 +22,9 @@ import {
   randomTag,
   readJsonObject,
   resolveTarget,
+  trackReceiving,
   unlinkQuiet,
+  untrackReceiving,
   type UploadMetadata,
 } from './upload-common';
 
@@ -331,6 +333,7 @@ async function merge(ctx: RouteContext): Promise<void> {
     if (!place) throw invalidPath();
     fs.mkdirSync(place.folder, { recursive: true });
     temp = uploadingPath(place.target);
+    trackReceiving(temp);
     await joinChunks(folder, totalChunks, temp);
 
     let landed;
@@ -342,6 +345,7 @@ async function merge(ctx: RouteContext): Promise<void> {
       unlinkQuiet(temp);
       return ctx.json(500, { error: 'rename-failed', detail: err.message });
     }
+    untrackReceiving(temp);
     temp = undefined;
     if (landed.duplicate) {
       removeFolder(folder);
@@ -363,6 +367,8 @@ async function merge(ctx: RouteContext): Promise<void> {
     console.error('[merge] Error:', err);
     unlinkQuiet(temp);
     ctx.json(500, { error: message(err) });
+  } finally {
+    untrackReceiving(temp);
   }
 }
 

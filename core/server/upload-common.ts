@@ -199,6 +199,19 @@ export function randomTag(length = 10): string {
   return out;
 }
 
+// Temporary files of bodies being received: removed should the program end first (a quit while a
+// phone sends), since no answer told the phone they were stored.
+const receiving = new Set<string>();
+process.once('exit', () => receiving.forEach(unlinkQuiet));
+
+export function trackReceiving(file: string): void {
+  receiving.add(file);
+}
+
+export function untrackReceiving(file: string | undefined): void {
+  if (file) receiving.delete(file);
+}
+
 export function unlinkQuiet(p: string | undefined): void {
   if (!p) return;
   try {

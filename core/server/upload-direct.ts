@@ -15,7 +15,9 @@ import {
   parseMetadataQuery,
   refuse,
   resolveTarget,
+  trackReceiving,
   unlinkQuiet,
+  untrackReceiving,
 } from './upload-common';
 
 export async function uploadDirect(ctx: RouteContext): Promise<void> {
@@ -46,6 +48,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   }
   const { target } = place;
   const tempPath = uploadingPath(target);
+  trackReceiving(tempPath);
   const file = new BodyFile(tempPath, { flushing: true });
   const transfer = registerUpload(filename, declared, ctx.ip);
   let received = 0;
@@ -94,6 +97,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
     });
     if (isBroken(req)) fail(400, { error: 'stream-error', detail: 'request aborted' }, false);
   });
+  untrackReceiving(tempPath);
 
   /**
    * Where the received body goes: its place in the upload folder that was chosen, moved or not,

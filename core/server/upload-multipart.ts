@@ -16,7 +16,9 @@ import {
   isSpaceShort,
   randomTag,
   resolveTarget,
+  trackReceiving,
   unlinkQuiet,
+  untrackReceiving,
   type UploadMetadata,
 } from './upload-common';
 
@@ -119,6 +121,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
         const tempDir = path.join(uploadDir, '_temp');
         fs.mkdirSync(tempDir, { recursive: true });
         tempPath = path.join(tempDir, `${Date.now()}_${randomTag(10)}`);
+        trackReceiving(tempPath);
       } catch (err) {
         file.resume();
         failure(500, (err as Error).message);
@@ -184,6 +187,7 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
 
     req.pipe(bb);
   });
+  untrackReceiving(tempPath);
 
   async function finalize(): Promise<void> {
     if (capped) return ctx.json(413, { error: OVER_CAP });
