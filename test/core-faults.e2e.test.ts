@@ -42,11 +42,15 @@ describe.skipIf(!mountable)('a start whose data folder cannot be written', () =>
   });
 });
 
-test('a library setting that names a file: the default folder is used and the file is left alone', async () => {
+test.each([
+  ['names a file', (file: string) => file],
+  // a folder that stands, named relative to where the program was started
+  ['is a relative path', (file: string) => path.relative(appRoot(), path.dirname(file))],
+])('a library setting that %s: the default folder is used and the file is left alone', async (_n, setting) => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-notdir-'));
   const file = path.join(dir, 'Videos');
   writeFileSync(file, 'a file, not a folder');
-  const core = await startCore({ config: { uploadDir: file } });
+  const core = await startCore({ config: { uploadDir: setting(file) } });
   try {
     expect(core.uploadDir).toBe(path.join(core.userData, 'Videos'));
     expect(readFileSync(file, 'utf8')).toBe('a file, not a folder');

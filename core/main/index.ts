@@ -131,7 +131,7 @@ function registerRequestHandlers(): void {
 
 function chooseUploadDir(): string {
   const saved = loadConfig('uploadDir');
-  if (typeof saved === 'string' && saved && isDirectory(saved)) return saved;
+  if (typeof saved === 'string' && path.isAbsolute(saved) && isDirectory(saved)) return saved;
   return getDefaultUploadDir();
 }
 
