@@ -210,6 +210,74 @@ export class WebContents extends EventEmitter {
   }
 }
 
+/** A request of the page held by the window until it is answered, passed on or failed. */
+interface PageRequest {
+  url: string;
+  method: string;
+  /** A document request: a navigation. */
+  isNavigation: boolean;
+  /** Made by the page's own frame, not a frame inside it. */
+  isMainFrame: boolean;
+  headers(): Promise<Record<string, string>>;
+  fulfill(status: number, headers: Record<string, string>, body: Buffer): Promise<void>;
+  continue(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+interface PausedEvent {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+/** A request paused by the protocol session's request interception. */
+function pausedRequest(cdp: CDPSession, ev: PausedEvent, mainFrameId: string): PageRequest {
+  const requestId = ev.requestId;
+  const send = (method: 'Fetch.fulfillRequest' | 'Fetch.continueRequest' | 'Fetch.failRequest', params: object) =>
+    cdp.send(method, { requestId, ...params } as never).then(
+      () => undefined,
+      () => undefined, // the page or the request went away meanwhile
+    );
+  return {
+    url: ev.request.url + (ev.request.urlFragment ?? ''),
+    method: ev.request.method,
+    isNavigation: ev.resourceType === 'Document',
+    isMainFrame: ev.frameId === mainFrameId,
+    headers: async () => ev.request.headers,
+    fulfill: (status, headers, body) =>
+      send('Fetch.fulfillRequest', {
+        responseCode: status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: body.toString('base64'),
+      }),
+    continue: () => send('Fetch.continueRequest', {}),
+    abort: () => send('Fetch.failRequest', { errorReason: 'Failed' }),
+  };
+}
+
+/** A request routed by the automation library (where the protocol session cannot intercept). */
+function routeRequest(route: Route): PageRequest {
+  const req = route.request();
+  const frame = (() => {
+    try {
+      return req.frame();
+    } catch {
+      return undefined;
+    }
+  })();
+  return {
+    url: req.url(),
+    method: req.method(),
+    isNavigation: req.isNavigationRequest(),
+    isMainFrame: Boolean(frame && frame === frame.page().mainFrame()),
+    headers: () => req.allHeaders(),
+    fulfill: (status, headers, body) => route.fulfill({ status, headers, body }).catch(() => {}),
+    continue: () => route.continue().catch(() => {}),
+    abort: () => route.abort('failed').catch(() => {}),
+  };
+}
+
 /** The URL of a streaming scheme that an address under the stream origin stands for, else undefined. */
 function schemeUrlOfStream(url: URL): string | undefined {
   const m = /^\/([a-z][a-z0-9+.-]*)\/(.*)$/i.exec(url.pathname);
@@ -535,7 +603,6 @@ export class BrowserWindow extends EventEmitter implements Closable {
     await context.addInitScript(SHELL_INIT_SCRIPT);
     await context.addInitScript(streamSchemeScript(streamSchemes(), STREAM_ORIGIN));
     if (this.preloadScript) await context.addInitScript(this.preloadScript);
-    await context.route(() => true, (route) => this.serve(route));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.pageOrigin() }).catch(() => {});
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -550,6 +617,7 @@ export class BrowserWindow extends EventEmitter implements Closable {
     } catch {
       this.cdp = undefined;
     }
+    if (!(this.cdp && (await this.interceptOver(this.cdp)))) await context.route(() => true, (route) => this.serve(routeRequest(route)));
     if (!headless) this.watchBounds();
     await page.goto(url);
     await this.afterLoad();
@@ -573,44 +641,60 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return this.source?.kind === 'url' ? new URL(this.source.url).origin : PAGE_ORIGIN;
   }
 
-  private async serve(route: Route): Promise<void> {
-    const req = route.request();
+  /**
+   * Intercepts the page's requests over the page's own protocol session. (The automation library's
+   * routing keeps a record of every request it routes for as long as the browser runs.) False when
+   * the session refuses.
+   */
+  private async interceptOver(cdp: CDPSession): Promise<boolean> {
+    try {
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Fetch.requestPaused', (ev) => void this.serve(pausedRequest(cdp, ev, mainFrameId)));
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      return true;
+    } catch (err) {
+      shellLog('window', 'request interception over the protocol session failed:', (err as Error).message.split('\n')[0]);
+      return false;
+    }
+  }
+
+  private async serve(req: PageRequest): Promise<void> {
     let url: URL;
     try {
-      url = new URL(req.url());
+      url = new URL(req.url);
     } catch {
-      return route.abort('failed').catch(() => {});
+      return req.abort();
     }
-    if (url.origin === this.pageOrigin() && url.pathname.startsWith(ANSWER_PATH) && req.method() === 'GET') return this.serveAnswer(route, url);
+    if (url.origin === this.pageOrigin() && url.pathname.startsWith(ANSWER_PATH) && req.method === 'GET') return this.serveAnswer(req, url);
     const ownFiles = url.origin === PAGE_ORIGIN && this.source?.kind === 'file';
-    const streamed = url.origin === STREAM_ORIGIN && !req.isNavigationRequest() ? schemeUrlOfStream(url) : undefined;
-    if (url.origin === STREAM_ORIGIN && streamed === undefined) return route.fulfill({ status: req.isNavigationRequest() ? 204 : 404, body: '' }).catch(() => {});
+    const streamed = url.origin === STREAM_ORIGIN && !req.isNavigation ? schemeUrlOfStream(url) : undefined;
+    if (url.origin === STREAM_ORIGIN && streamed === undefined) return req.fulfill(req.isNavigation ? 204 : 404, {}, Buffer.alloc(0));
     const scheme = streamed !== undefined || handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
     if (!ownFiles && !scheme) {
       // the window never leaves its page: a navigation elsewhere gets "no content", so nothing commits
-      const page = this.page;
-      if (req.isNavigationRequest() && page && req.frame() === page.mainFrame() && url.origin !== this.pageOrigin() && url.href !== 'about:blank') {
-        return route.fulfill({ status: 204, body: '' }).catch(() => {});
+      if (req.isNavigation && req.isMainFrame && url.origin !== this.pageOrigin() && url.href !== 'about:blank') {
+        return req.fulfill(204, {}, Buffer.alloc(0));
       }
-      return route.continue().catch(() => {});
+      return req.continue();
     }
     let res: Response | undefined;
     try {
       const headers = new Headers();
-      for (const [k, v] of Object.entries(await req.allHeaders())) {
+      for (const [k, v] of Object.entries(await req.headers())) {
         if (!k.startsWith(':')) headers.set(k, v);
       }
       if (ownFiles) {
-        res = await this.servePageFile((this.source as { root: string }).root, url, { method: req.method(), headers });
+        res = await this.servePageFile((this.source as { root: string }).root, url, { method: req.method, headers });
       } else {
-        res = await answerSchemeRequest(new Request(streamed ?? req.url(), { method: req.method(), headers }));
+        res = await answerSchemeRequest(new Request(streamed ?? req.url, { method: req.method, headers }));
       }
     } catch {
       res = notFound();
     }
-    if (!res) return route.abort('failed').catch(() => {});
+    if (!res) return req.abort();
     const body = res.body ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
-    await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body }).catch(() => {});
+    await req.fulfill(res.status, Object.fromEntries(res.headers), body);
   }
 
   private async servePageFile(root: string, url: URL, request: { method: string; headers: Headers }): Promise<Response> {
@@ -641,16 +725,16 @@ export class BrowserWindow extends EventEmitter implements Closable {
     return { __fetch: `${ANSWER_PATH}${id}` };
   }
 
-  private async serveAnswer(route: Route, url: URL): Promise<void> {
+  private async serveAnswer(req: PageRequest, url: URL): Promise<void> {
     const id = url.pathname.slice(ANSWER_PATH.length);
     const text = this.answers.get(id);
     this.answers.delete(id);
-    if (!text) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    if (!text) return req.fulfill(404, {}, Buffer.alloc(0));
     // the transport would not unpack a body it is handed, so a packed one goes as plain bytes
     const packed = url.searchParams.get('packed') === 'gzip';
     const body = packed ? await gzipAsync(text, { level: 1 }) : text;
     const type = packed ? 'application/octet-stream' : 'application/json; charset=utf-8';
-    return route.fulfill({ status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body }).catch(() => {});
+    return req.fulfill(200, { 'content-type': type, 'cache-control': 'no-store' }, body);
   }
 
   private async onInvoke(callerUrl: string, channel: unknown, payload: unknown): Promise<unknown> {
