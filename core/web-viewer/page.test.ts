@@ -85,13 +85,16 @@ afterAll(async () => {
 
 async function load(
   videos: unknown,
-  opts: { lang?: string | null; status?: number; locale?: string } = {},
+  opts: { lang?: string | null; status?: number; locale?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   stub.lang = opts.lang === undefined ? 'en' : opts.lang;
   stub.status = opts.status ?? 200;
   stub.body = videos;
   stub.requests = [];
-  const opened = await openPage(browser, `${base}/web`, opts.locale ? { locale: opts.locale } : {});
+  const opened = await openPage(browser, `${base}/web`, {
+    ...(opts.locale ? { locale: opts.locale } : {}),
+    ...(opts.viewport ? { viewport: opts.viewport, isMobile: true, hasTouch: true } : {}),
+  });
   await opened.page.waitForSelector('#loadingState.hidden', { state: 'attached' });
   return opened;
 }
@@ -270,8 +273,13 @@ describeWithBrowser('LAN page', () => {
     expect(codes[0]).toBe('<b>&amp;');
     expect(codes[1]).toBe('SF057');
     expect(codes.slice(-2)).toEqual(['xsf123', 'Unknown']);
+    // sorted from far down the list: the view goes back to the first card, just below the toolbar
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await page.click('#sortBtn');
     expect(await text(page, '#sortBtn')).toBe('Oldest');
+    const gap = await page.evaluate(() => document.getElementById('grid')!.getBoundingClientRect().top - document.querySelector('.toolbar')!.getBoundingClientRect().bottom);
+    expect(gap).toBeGreaterThanOrEqual(-1);
+    expect(gap).toBeLessThan(40);
     codes = await cardCodes(page);
     expect(codes.slice(0, 3)).toEqual(['Unknown', 'xsf123', 'SF000']);
     const unknown = await page.$eval('#grid .card', (c) => ({
@@ -312,6 +320,22 @@ describeWithBrowser('LAN page', () => {
     expect(await page.$$eval('.pill.active', (p) => p.map((e) => e.getAttribute('data-type')))).toEqual(['return']);
     await page.click('.pill[data-type="all"]');
     expect(await page.$$('#grid .card')).toHaveLength(60);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test.each(['es', 'id', 'hi', 'zh-TW'])('on a phone 360 px wide in %s the page name and the type filter fit', async (lang) => {
+    const videos = [rec('SF001', { note: 'a-note-of-one-very-long-word-'.repeat(6) }), rec('SF002', { type: 'return' })];
+    const { page, errors, close } = await load({ videos }, { lang, viewport: { width: 360, height: 740 } });
+    const fit = await page.evaluate(() => {
+      const h1 = document.querySelector('.header h1') as HTMLElement;
+      return {
+        title: h1.scrollWidth <= h1.clientWidth,
+        pills: document.querySelector('.pills')!.getBoundingClientRect().right <= 360,
+        page: document.documentElement.scrollWidth <= 360,
+      };
+    });
+    expect(fit).toEqual({ title: true, pills: true, page: true });
     expect(errors).toEqual([]);
     await close();
   });
