@@ -161,7 +161,7 @@ test('a rescan takes over unchanged records and builds changed ones anew, even w
 });
 
 describe('orphan sweep', () => {
-  test('deletes sidecars without recording only while no phone is connected', async () => {
+  test('deletes sidecars without recording only while no phone is connected; other ".json" files stay', async () => {
     lib = tempLibrary({
       '2024-01-02/ship/A_ship.mp4': 'x',
       '2024-01-02/ship/A_ship.mp4.json': {},
@@ -169,6 +169,7 @@ describe('orphan sweep', () => {
       '2024-01-02/ship/notes.json': {},
       '2024-01-02/ship/.json': {},
       '2024-01-02/ship/UPPER.JSON': {},
+      '2024-01-02/ship/Other.MP4.json': {},
       '2024-01-02/loose.mp4.json': {},
     });
     setMobileConnected(true);
@@ -177,8 +178,7 @@ describe('orphan sweep', () => {
     setMobileConnected(false);
     await getVideosData();
     expect(existsSync(lib.p('2024-01-02/ship/gone_ship.mp4.json'))).toBe(false);
-    expect(existsSync(lib.p('2024-01-02/ship/notes.json'))).toBe(false);
-    for (const kept of ['ship/A_ship.mp4.json', 'ship/.json', 'ship/UPPER.JSON', 'loose.mp4.json']) {
+    for (const kept of ['ship/A_ship.mp4.json', 'ship/notes.json', 'ship/.json', 'ship/UPPER.JSON', 'ship/Other.MP4.json', 'loose.mp4.json']) {
       expect(existsSync(lib.p(`2024-01-02/${kept}`))).toBe(true);
     }
     unlinkSync(lib.p('2024-01-02/ship/A_ship.mp4'));

@@ -205,7 +205,8 @@ function parseSidecar(text: string): StoredMetadata {
 }
 
 /**
- * Deletes every ".json" of a folder whose recording (the name without ".json") is absent. Names
+ * Deletes every sidecar of a folder (a recording's ".mp4" name and ".json") whose recording is
+ * absent; other ".json" files are the user's and stay. Names
  * whose recording was in the folder's listing are not candidates this time; for the others the
  * existence test is made at that moment, together with the deletion and without yielding. A
  * landing writes its sidecar and moves its file in one uninterrupted step, so it never loses its
@@ -213,7 +214,7 @@ function parseSidecar(text: string): StoredMetadata {
  */
 function sweepOrphans(dir: string, names: readonly string[], present: ReadonlySet<string>): void {
   for (const name of names) {
-    if (!name.endsWith('.json') || name.length <= '.json'.length) continue;
+    if (!name.endsWith('.mp4.json')) continue;
     const base = name.slice(0, -'.json'.length);
     // a recording set aside by an interrupted watermark swap keeps its sidecar until it is restored
     if (present.has(base) || present.has(autoBackupPath(base))) continue;
