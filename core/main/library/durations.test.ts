@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clipFolder, describeMedia } from '../../../test/helpers/clips';
@@ -86,6 +86,23 @@ describe('the probing pass', () => {
     await enrichMissingDurations(await getVideosData());
     expect(existsSync(`${from}.json`)).toBe(false);
     expect(JSON.parse(readFileSync(`${to}.json`, 'utf8'))).toEqual({ timestampISO: expect.any(String), note: 'keep' });
+  });
+
+  test('a recording still being written during its probe gets no length until a later pass', async () => {
+    lib = tempLibrary(recordings(1));
+    const file = lib.p('2024-01-02/ship/R0_ship.mp4');
+    let growing = true;
+    const { unit, probed } = fakeUnit(() => {
+      if (growing) appendFileSync(file, 'more bytes');
+      return growing ? 0 : 8;
+    });
+    setThumbnailUnit(unit);
+    await enrichMissingDurations(await getVideosData());
+    expect(sidecarOf('2024-01-02/ship/R0_ship.mp4').durationSeconds).toBeUndefined();
+    growing = false;
+    await enrichMissingDurations(await getVideosData());
+    expect(probed).toHaveLength(2);
+    expect(sidecarOf('2024-01-02/ship/R0_ship.mp4').durationSeconds).toBe(8);
   });
 
   test('empty files, stored lengths and other values in the field are never probed or overwritten', async () => {

@@ -1,7 +1,7 @@
 // Durations: a small background pass after each "load-all" probes up to five listed recordings
 // without a length, and the one-time repair clears zeros that a program which could not start
 // left in the sidecars of files of 100 KiB or more.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { emit } from '../../bridge/register';
@@ -70,6 +70,7 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
           skipped.add(v.path);
           continue;
         }
+        const before = statSync(v.path);
         const answer = await probe(v.path, { timeoutMs: PROBE_TIMEOUT_MS });
         if (answer === undefined || answer === null) {
           skipped.add(v.path);
@@ -85,6 +86,9 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
         }
         // read, change and write without yielding; a recording moved away meanwhile keeps its sidecar where it went
         if (!existsSync(v.path)) continue;
+        // still being written (a copy by hand, a sync): its length is measured by a later pass
+        const after = statSync(v.path);
+        if (after.size !== before.size || after.mtimeMs !== before.mtimeMs) continue;
         const s = readForWrite(v.path);
         if (s.kind !== 'ok' || Object.hasOwn(s.meta, 'durationSeconds')) {
           if (s.kind !== 'ok') skipped.add(v.path);
