@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -93,18 +93,24 @@ describeMedia('library sweep', () => {
       ['C_timestamped.mp4', readFileSync(video), 'kept'],
       // no recording beside it: not this sweep's to judge
       ['D_timestamped.mp4', 'x', 'kept'],
+      // whole, but older than the recording: a copy of an earlier recording of that name
+      ['H_timestamped.mp4', readFileSync(video), 'kept'],
       // killed after the burned file took the recording's name: the swap is finished
       ['E.mp4.autobak', 'the original', 'removed'],
       // killed between the two renames: the recording is put back
       ['F.mp4.autobak', 'the original', 'removed'],
     ];
     for (const [name, content] of files) writeFileSync(file(name), content);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(file('H_timestamped.mp4'), hourAgo, hourAgo);
+    copyFileSync(video, file('H.mp4'));
     writeFileSync(file('C.mp4.json'), JSON.stringify({ burnedAt: '2026-01-02T00:00:00Z', burnedPath: file('C_timestamped.mp4') }));
     writeFileSync(file('E.mp4.json'), JSON.stringify({ wm: 'pending', wmAttempts: 1, barcode: 'E' }));
 
     const result = await sweepBurnLeftovers(root);
     for (const [name, , fate] of files) expect([name, existsSync(file(name))]).toEqual([name, fate === 'kept']);
     expect(result.adopted).toEqual([file('A_timestamped.mp4')]);
+    expect(existsSync(file('H.mp4.json'))).toBe(false);
     expect(JSON.parse(readFileSync(file('A.mp4.json'), 'utf8'))).toMatchObject({ burnedPath: file('A_timestamped.mp4') });
     expect([existsSync(file('B.mp4.json')), existsSync(file('G.mp4.json'))]).toEqual([false, false]);
     expect(JSON.parse(readFileSync(file('E.mp4.json'), 'utf8'))).toMatchObject({ wm: 'done', wmAttempts: 0, barcode: 'E' });

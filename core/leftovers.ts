@@ -4,7 +4,7 @@
 // exist; the library's own leftovers are found by name: burn scripts, automatic-burn outputs, the
 // backup of an unfinished swap, and watermarked copies that their recording's sidecar does not
 // record (a valid one is recorded, a broken one removed).
-import { readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './main/atomic-file';
 import { isDateFolderName } from './main/library/layout';
@@ -49,6 +49,15 @@ export function trackTemp(file: string): void {
 
 export function untrackTemp(file: string): void {
   if (tracked.delete(file)) saveJournal();
+}
+
+/** Whether `a` was last written before `b`; false when either cannot be read. */
+function isOlder(a: string, b: string): boolean {
+  try {
+    return statSync(a).mtimeMs < statSync(b).mtimeMs;
+  } catch {
+    return false;
+  }
 }
 
 function removeQuiet(file: string): boolean {
@@ -190,7 +199,8 @@ export async function sweepLibraryLeftovers(uploadDir: string | null | undefined
         settleBackup(file, file.slice(0, -BACKUP_TAIL.length), hooks, result);
       } else if (name.endsWith(COPY_TAIL) && isFile(file)) {
         const recording = path.join(dir, name.slice(0, -COPY_TAIL.length) + '.mp4');
-        if (isFile(recording) && !hooks.recordsCopy(recording, file)) copies.push({ recording, copy: file });
+        // a copy older than the recording was made of an earlier recording of that name: not this one's
+        if (isFile(recording) && !hooks.recordsCopy(recording, file) && !isOlder(file, recording)) copies.push({ recording, copy: file });
       }
     }
   }
