@@ -1,7 +1,7 @@
 // Every upload route lands a received file the same way: a free name is used as it is, identical
 // content is stored once, other content under a taken name gets the hash suffix (then a counter),
 // concurrent landings of one name all survive, a name that leads out of its folder writes nothing,
-// and a sidecar left without its recording is not taken over where the route says so.
+// and a sidecar left without its recording is not taken over.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -312,7 +312,7 @@ describe.each(Object.keys(ROUTES))('%s route', (name) => {
     expect(r).toMatchObject({ status: 200, path: final, duplicate: false });
     expect(fs.readFileSync(final).equals(data)).toBe(true);
     const landed = route.landedFields(META, data);
-    expect(sidecar(final)).toEqual(route.keepsOrphanFields ? { ...orphan, ...landed } : landed);
+    expect(sidecar(final)).toEqual(landed);
     expectNoLeftovers();
   });
 });

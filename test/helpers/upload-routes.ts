@@ -40,8 +40,6 @@ export interface UploadRoute {
   landedFields(meta: Meta, data: Buffer): Sidecar;
   /** the stored sidecar after the same content came again with `meta`, in one go or while in flight */
   afterDuplicate(stored: Sidecar, meta: Meta, when: 'again' | 'in-flight'): Sidecar;
-  /** whether a landing merges into a sidecar left without its recording */
-  keepsOrphanFields: boolean;
   /**
    * Content sent again under a name that holds other content, while it is stored under that
    * name's suffixed form already: stored once more (the name is compared alone), or recognised.
@@ -133,7 +131,6 @@ export function directRoute(port: number): UploadRoute {
     refusal: { status: 403, body: { error: 'invalid-path' } },
     landedFields: (meta) => olderMerge({}, meta),
     afterDuplicate: (stored, meta) => olderMerge(stored, meta),
-    keepsOrphanFields: true,
     suffixedAgain: 'stored-again',
   };
 }
@@ -169,7 +166,6 @@ export function multipartRoute(port: number): UploadRoute {
     refusal: { status: 403, body: { error: 'invalid-path' } },
     landedFields: (meta) => olderMerge({}, meta),
     afterDuplicate: (stored, meta) => olderMerge(stored, meta),
-    keepsOrphanFields: true,
     suffixedAgain: 'stored-again',
   };
 }
@@ -210,7 +206,6 @@ export function mergeRoute(port: number): UploadRoute {
     refusal: { status: 403, body: { error: 'invalid-path' } },
     landedFields: (meta) => olderMerge({}, meta),
     afterDuplicate: (stored, meta) => olderMerge(stored, meta),
-    keepsOrphanFields: true,
     suffixedAgain: 'stored-again',
     keptWorkDir: '.chunks',
   };
@@ -257,7 +252,6 @@ export function resumableRoute(h: Harness): UploadRoute {
     // found only at completion, the note and the time are merged in
     afterDuplicate: (stored, meta, when) =>
       when === 'again' ? stored : { ...stored, ...pick(meta, ['timestampISO']), note: mergedNote(meta.note, stored.note) },
-    keepsOrphanFields: false,
     suffixedAgain: 'recognised',
   };
 }

@@ -109,6 +109,22 @@ describe('landFile', () => {
     expect(reservedCount()).toBe(0);
   });
 
+  test('a sidecar and a thumbnail left by a recording of that name deleted outside the program do not pass to the new one', async () => {
+    put('A.mp4.json', JSON.stringify({ note: 'the earlier parcel', burnedPath: f('A_timestamped.mp4') }));
+    put('A_thumb.jpg', 'the earlier picture');
+    put('A_timestamped.mp4', 'the earlier copy');
+    const meta = { timestampISO: '2026-12-27T10:00:00.000Z', barcode: 'A' };
+    await landFile({ target: f('A.mp4'), tempPath: put('A.mp4.x1.uploading', 'new'), writeSidecar: (fp) => void applyUploadMetadata(fp, meta) });
+    expect(JSON.parse(readFileSync(f('A.mp4.json'), 'utf8'))).toEqual({ ...meta, note: '' });
+    expect(readdirSync(dir).sort()).toEqual(['A.mp4', 'A.mp4.json', 'A_timestamped.mp4']);
+    // a recording set aside by an unfinished swap keeps what is beside it
+    put('B.mp4.autobak', 'set aside');
+    put('B.mp4.json', JSON.stringify({ note: 'kept' }));
+    put('B_thumb.jpg', 'kept');
+    await landFile({ target: f('B.mp4'), tempPath: put('B.mp4.x1.uploading', 'other') });
+    expect([readFileSync(f('B.mp4.json'), 'utf8'), readFileSync(f('B_thumb.jpg'), 'utf8')]).toEqual([JSON.stringify({ note: 'kept' }), 'kept']);
+  });
+
   test('a duplicate deletes the received file and leaves the stored one', async () => {
     put('A.mp4', 'data');
     const tmp = put('A.mp4.x1.uploading', 'data');

@@ -8,7 +8,7 @@ import { constants, copyFileSync, lstatSync, renameSync, unlinkSync } from 'node
 import path from 'node:path';
 import { debugLog } from '../debug-log';
 import { flushFile, flushFolder } from '../disk-flush';
-import { fitsNameMax, isWorkingFolderName } from '../names';
+import { autoBackupPath, fitsNameMax, isMp4Name, isWorkingFolderName, sidecarPath, thumbnailPath } from '../names';
 import { markVideosCacheDirty } from './cache';
 import { entryExists, findFreeTarget, guardOverwrite } from './guard';
 import { isWithinFolder } from './lookups';
@@ -71,6 +71,17 @@ function isSameEntry(a: string, b: string): boolean {
     return x.ino === y.ino && x.dev === y.dev;
   } catch {
     return false;
+  }
+}
+
+function removeLeftBeside(video: string): void {
+  for (const file of [sidecarPath(video), ...(isMp4Name(video) ? [thumbnailPath(video)] : [])]) {
+    try {
+      unlinkSync(file);
+      debugLog(`[upload] removed what a recording of this name left: ${file}`);
+    } catch {
+      /* none */
+    }
   }
 }
 
@@ -137,6 +148,9 @@ export async function landFile(opts: LandingOptions): Promise<LandingResult> {
       finalPath = findFreeTarget(finalPath);
       reserveName(finalPath);
     }
+    // no recording stands under this name (none is set aside by a swap either): a sidecar or a
+    // thumbnail of it was left by one deleted outside the program, and must not pass to this one
+    if (!entryExists(autoBackupPath(finalPath))) removeLeftBeside(finalPath);
     if (opts.writeSidecar) {
       try {
         opts.writeSidecar(finalPath);
