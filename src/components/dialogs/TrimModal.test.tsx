@@ -124,6 +124,26 @@ describe('the dialog', () => {
     expect(trimVideo).toHaveBeenCalledWith(expect.objectContaining({ startSec: 0, endSec }));
   });
 
+  test('a typed point that a clamp keeps where it was shows the point the dialog holds', async () => {
+    const trimVideo = vi.fn(async () => ({ success: true, outputPath: '/out/x.mp4' }));
+    draw({ showSaveDialog: async () => ({ canceled: false, filePath: '/out/x.mp4' }), trimVideo });
+    await settle();
+    const commit = (cls: string, text: string) => {
+      const field = document.querySelector(cls) as HTMLInputElement;
+      typeInto(field, text);
+      act(() => void field.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+      return field;
+    };
+    commit('.dlg-trim-out', '0:04.5');
+    expect(commit('.dlg-trim-in', '9.9').value).toBe('00:04');
+    // clamped to 4.3 s again: the field must not keep "5"
+    expect(commit('.dlg-trim-in', '5').value).toBe('00:04');
+    commit('.dlg-trim-out', '6');
+    click(trimButton());
+    await settle(undefined, 20);
+    expect(trimVideo).toHaveBeenCalledWith(expect.objectContaining({ startSec: 4.3, endSec: 6 }));
+  });
+
   test('a double click asks for one save path and runs one trim', async () => {
     let pick!: (v: { canceled: boolean; filePath: string }) => void;
     const showSaveDialog = vi.fn(() => new Promise((r) => (pick = r)));

@@ -128,11 +128,13 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
     const next = clampIn(time, shown.current.outPoint);
     setInPoint(next);
     if (andSeek) seek(next);
+    return next;
   };
   const setOut = (time: number, andSeek = true) => {
     const next = clampOut(time, shown.current.inPoint, shown.current.duration);
     setOutPoint(next);
     if (andSeek) seek(next);
+    return next;
   };
 
   const pointerTime = (clientX: number) => {
@@ -174,8 +176,9 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
       message.warning(t('trim.badTimeFormat'));
       return;
     }
-    if (which === 'in') setIn(value, false);
-    else setOut(value, false);
+    // the field shows the point it holds, also when a clamp kept the point as it was
+    if (which === 'in') setInText(formatTrimTime(setIn(value, false)));
+    else setOutText(formatTrimTime(setOut(value, false)));
   };
 
   const currentPosition = () => {
