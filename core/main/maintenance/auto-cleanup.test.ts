@@ -67,6 +67,8 @@ test('expired videos go with sidecar and thumbnail; a folder with a transfer in 
     '2024-01-06/return/B.mp4.json',
     '2024-01-06/return/C.mp4.x1y2z3.uploading',
     '2024-01-06/ship/K_timestamped.mp4',
+    // not a listed recording: the user's own, say
+    '2024-01-07/loose.mp4',
     '2024-01-08/loose.mp4.abcdef.uploading',
     '2024-02-10/ship/D.mp4',
   ]);

@@ -1,7 +1,7 @@
 // The scheduled clean-up of expired recordings, when the user has switched it on: each video goes
 // with its sidecar and thumbnail; folders with a transfer in progress are left alone, and nothing
 // runs while a phone is connected. Never throws.
-import { existsSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { emit } from '../../bridge/register';
 import { isMobileConnected } from '../../server/presence';
@@ -12,12 +12,11 @@ import { markVideosCacheDirty } from '../library/cache';
 import { sidecarPath, thumbnailPath } from '../names';
 import { getUploadDir } from '../state';
 import { cleanupCutoff, isExpiredDateFolder } from './cleanup';
-import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly, listSubFolders } from './walk';
+import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, quietly, listSubFolders, removeEmptiedFolder } from './walk';
 
 export const AUTO_CLEANUP_FIRST_DELAY = 60_000;
 export const AUTO_CLEANUP_PERIOD = 24 * 60 * 60 * 1000;
 
-const removeTree = (dir: string): void => quietly(() => rmSync(dir, { recursive: true, force: true }));
 
 /** One run of the automatic clean-up. */
 export function runAutoCleanup(now: Date = new Date()): void {
@@ -78,24 +77,20 @@ export function runAutoCleanup(now: Date = new Date()): void {
           left = listEntries(typeDir).some((e) => e.name.endsWith('.mp4'));
         });
         if (!left) {
-          removeTree(typeDir);
-          changed = true;
+          quietly(() => {
+            if (removeEmptiedFolder(typeDir)) changed = true;
+          });
         }
       }
-      let keep = true;
       quietly(() => {
         const entries = listEntries(date.dir);
-        keep = entries.some((e) => e.isDirectory());
         // a loose upload (one without a type) in transfer keeps its date folder
-        if (!keep && entries.some((e) => e.name.endsWith('.uploading'))) {
+        if (!entries.some((e) => e.isDirectory()) && entries.some((e) => e.name.endsWith('.uploading'))) {
           debugLog(`AUTO-CLEANUP: ${date.dir} 存在未完成上传，跳过`);
-          keep = true;
+          return;
         }
+        if (removeEmptiedFolder(date.dir)) changed = true;
       });
-      if (!keep) {
-        removeTree(date.dir);
-        changed = true;
-      }
     }
   } catch (err) {
     debugLog(`AUTO-CLEANUP: 执行异常: ${errorMessage(err)}`);

@@ -73,8 +73,13 @@ describe('cleanup-videos', () => {
     return invoke('cleanup-videos', days);
   };
 
-  test('expired folders: videos go, copies keep their folder, emptied folders go whole', async () => {
+  test('expired folders: videos go, copies and the user\'s files keep their folder, emptied folders go', async () => {
     lib = tempLibrary({
+      '2024-01-04/ship/U.mp4': 'u',
+      '2024-01-04/ship/U.mp4.json': {},
+      '2024-01-04/ship/U_thumb.jpg': 't',
+      '2024-01-04/ship/notes.txt': 'the user\'s own',
+      '2024-01-04/notes.json': { mine: true },
       '2024-01-05/ship/A.mp4': 'aaaa',
       '2024-01-05/ship/A.mp4.json': { barcode: 'A' },
       '2024-01-05/ship/A_thumb.jpg': 't',
@@ -92,12 +97,17 @@ describe('cleanup-videos', () => {
       '.v2/part': 'x',
     });
     await freshCache();
-    expect(await run(30)).toEqual({ success: true, deletedCount: 5, deletedSize: 4 + 1 + 2 + 1 + 1 });
+    expect(await run(30)).toEqual({ success: true, deletedCount: 6, deletedSize: 1 + 4 + 1 + 2 + 1 + 1 });
     expect(tree()).toEqual([
       '.v2/part',
+      '2024-01-04/notes.json',
+      '2024-01-04/ship/U.mp4.json',
+      '2024-01-04/ship/U_thumb.jpg',
+      '2024-01-04/ship/notes.txt',
       '2024-01-05/ship/A.mp4.json',
       '2024-01-05/ship/A_thumb.jpg',
       '2024-01-05/ship/A_timestamped.mp4',
+      '2024-01-06/loose.mp4',
       '2024-01-07/return/._C.mp4',
       '2024-02-10/ship/D.mp4',
       'misc/2024-01-01.mp4',
@@ -158,7 +168,7 @@ describe('clear-all-videos', () => {
     });
     await freshCache();
     expect(await invoke('clear-all-videos', undefined)).toEqual({ success: true, deletedCount: 5, deletedSize: 4 + 2 + 1 + 1 + 1 });
-    expect(tree()).toEqual(['2024-05/ship/orphan_thumb.jpg', '2030-01-01/return/B.mp4.abc123.uploading', 'misc/X.mp4']);
+    expect(tree()).toEqual(['2024-05/ship/orphan_thumb.jpg', '2024-06-01/loose.mp4', '2030-01-01/return/B.mp4.abc123.uploading', 'misc/X.mp4']);
     expect(isCacheFresh()).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // Bulk deletions of the window: recordings older than a number of days, every recording, every
 // watermarked copy. Each runs as one synchronous pass over the current upload folder.
-import { existsSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { DeletionAnswer } from '../../bridge/records';
 import { markVideosCacheDirty } from '../library/cache';
@@ -10,7 +10,7 @@ import { writeMetadataOrThrow } from '../library/sidecar';
 import { getThumbnailUnit } from '../library/thumbs';
 import { sidecarPath } from '../names';
 import { getUploadDir } from '../state';
-import { errorMessage, hasSubFolder, isSelectedVideoName, listDateFolders, listEntries, listSubFolders } from './walk';
+import { errorMessage, isSelectedVideoName, listDateFolders, listEntries, listSubFolders, removeEmptiedFolder } from './walk';
 
 export const NO_UPLOAD_DIR = '上传目录不存在';
 
@@ -62,7 +62,6 @@ function deleteCounted(file: string, tally: Tally): void {
   tally.deletedSize += size;
 }
 
-const removeTree = (dir: string): void => rmSync(dir, { recursive: true, force: true });
 
 /**
  * "cleanup-videos": deletes the recordings of the expired date folders; a type folder left without
@@ -82,15 +81,9 @@ export function cleanupVideos(daysValue: unknown, now: Date = new Date()): Delet
           deleteCounted(path.join(typeDir, e.name), tally);
           changed = true;
         }
-        if (!listEntries(typeDir).some((e) => e.name.endsWith('.mp4'))) {
-          removeTree(typeDir);
-          changed = true;
-        }
+        if (!listEntries(typeDir).some((e) => e.name.endsWith('.mp4')) && removeEmptiedFolder(typeDir)) changed = true;
       }
-      if (!hasSubFolder(date.dir)) {
-        removeTree(date.dir);
-        changed = true;
-      }
+      if (removeEmptiedFolder(date.dir)) changed = true;
     }
     return { success: true, ...tally };
   } catch (err) {
@@ -133,19 +126,14 @@ export function clearAllVideos(): DeletionAnswer {
             /* the recording is gone; the scan's sweep takes a sidecar left behind */
           }
         }
-        if (listEntries(typeDir).every((e) => e.name.startsWith('._'))) {
-          try {
-            removeTree(typeDir);
-          } catch {
-            /* the folder stays */
-          }
+        try {
+          removeEmptiedFolder(typeDir, 'forks');
+        } catch {
+          /* the folder stays */
         }
       }
       try {
-        if (!hasSubFolder(date.dir)) {
-          removeTree(date.dir);
-          changed = true;
-        }
+        if (removeEmptiedFolder(date.dir, 'forks')) changed = true;
       } catch {
         /* the folder stays */
       }

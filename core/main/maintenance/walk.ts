@@ -1,6 +1,6 @@
 // The synchronous walk of the bulk library operations: the date folders of a library folder and
 // the sub-folders (type folders) of each. Links are not followed: only real folders are visited.
-import { readdirSync, type Dirent } from 'node:fs';
+import { readdirSync, rmdirSync, rmSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { isDateFolderName } from '../library/layout';
 
@@ -44,4 +44,26 @@ export function quietly(fn: () => void): void {
   } catch {
     /* ignored */
   }
+}
+
+/**
+ * What may be left in a folder that a clean-up removes: "._" files, and with `own` what the program
+ * puts beside a recording (its sidecar and the sidecar's temporary file, its thumbnail).
+ */
+function isLeftover(name: string, own: boolean): boolean {
+  if (name.startsWith('._')) return true;
+  return own && (name.endsWith('.mp4.json') || name.endsWith('.mp4.json.tmp') || name.endsWith('_thumb.jpg'));
+}
+
+/**
+ * Removes a folder that a clean-up left without recordings: the leftovers in it go, then the folder.
+ * A sub-folder or any other file (the user's own, a transfer) keeps it whole. Answers whether it
+ * went; throws when it cannot be listed or removed.
+ */
+export function removeEmptiedFolder(dir: string, leftovers: 'forks' | 'own' = 'own'): boolean {
+  const entries = listEntries(dir);
+  if (entries.some((e) => e.isDirectory() || !isLeftover(e.name, leftovers === 'own'))) return false;
+  for (const e of entries) rmSync(path.join(dir, e.name), { force: true });
+  rmdirSync(dir);
+  return true;
 }
