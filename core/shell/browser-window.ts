@@ -668,8 +668,9 @@ export class BrowserWindow extends EventEmitter implements Closable {
     }
     if (url.origin === this.pageOrigin() && url.pathname.startsWith(ANSWER_PATH) && req.method === 'GET') return this.serveAnswer(req, url);
     const ownFiles = url.origin === PAGE_ORIGIN && this.source?.kind === 'file';
-    const streamed = url.origin === STREAM_ORIGIN && !req.isNavigation ? schemeUrlOfStream(url) : undefined;
-    if (url.origin === STREAM_ORIGIN && streamed === undefined) return req.fulfill(req.isNavigation ? 204 : 404, {}, Buffer.alloc(0));
+    const toStream = url.origin === STREAM_ORIGIN;
+    const streamed = toStream && !req.isNavigation ? schemeUrlOfStream(url) : undefined;
+    if (toStream && streamed === undefined) return req.fulfill(req.isNavigation ? 204 : 404, {}, Buffer.alloc(0));
     const scheme = streamed !== undefined || handledSchemes().includes(url.protocol.slice(0, -1).toLowerCase());
     if (!ownFiles && !scheme) {
       // the window never leaves its page: a navigation elsewhere gets "no content", so nothing commits

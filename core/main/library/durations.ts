@@ -84,11 +84,10 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
           skipped.add(v.path);
           continue;
         }
-        // read, change and write without yielding; a recording moved away meanwhile keeps its sidecar where it went
-        if (!existsSync(v.path)) continue;
-        // still being written (a copy by hand, a sync): its length is measured by a later pass
-        const after = statSync(v.path);
-        if (after.size !== before.size || after.mtimeMs !== before.mtimeMs) continue;
+        // read, change and write without yielding. A recording moved away meanwhile keeps its sidecar
+        // where it went; one still being written (a copy by hand, a sync) is measured by a later pass.
+        const after = statSync(v.path, { throwIfNoEntry: false });
+        if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs) continue;
         const s = readForWrite(v.path);
         if (s.kind !== 'ok' || Object.hasOwn(s.meta, 'durationSeconds')) {
           if (s.kind !== 'ok') skipped.add(v.path);
