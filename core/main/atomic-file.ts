@@ -2,7 +2,7 @@
 // sidecars): the content goes to a temporary file, is flushed to disk and renamed over the target,
 // so a reader, a crash or a full disk leaves either the old file whole or the new one whole. And
 // the read of such a file that gives a passing read error a few more tries.
-import { close, closeSync, constants, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { close, closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { flushMayLoseBytes } from './disk-flush';
 
@@ -45,6 +45,18 @@ export function readWithRetriesSync<T>(read: () => T): T {
       sleepSync(READ_RETRY_WAITS_MS[attempt]);
     }
   }
+}
+
+/** The n-th name for keeping an unreadable `file` aside: "<file>.bad", then "<file>.bad.1", ... */
+export function asideName(file: string, n: number): string {
+  return n ? `${file}.bad.${n}` : `${file}.bad`;
+}
+
+/** The first free one of `asideName`'s names, so nothing set aside earlier is overwritten. */
+export function freeAsideName(file: string): string {
+  let n = 0;
+  while (existsSync(asideName(file, n))) n++;
+  return asideName(file, n);
 }
 
 /** Failures that no pause mends: the folder cannot be written at all. */

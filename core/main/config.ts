@@ -7,7 +7,7 @@ import { DEFAULT_WM_STYLE, VALID_WM_STYLES, type WmStyleKey } from '../modules/b
 import type { AutoCleanupSetting } from '../bridge/records';
 import { getPath } from '../shell/paths';
 import { system } from '../shell/system';
-import { readWithRetriesSync, writeJsonFileAtomicSync } from './atomic-file';
+import { freeAsideName, readWithRetriesSync, writeJsonFileAtomicSync } from './atomic-file';
 import { debugLog } from './debug-log';
 import { getUploadDir } from './state';
 
@@ -111,12 +111,6 @@ function readConfigFile(file: string): ReadResult {
   }
 }
 
-function freeBadName(file: string): string {
-  let candidate = file + '.bad';
-  for (let n = 1; existsSync(candidate); n++) candidate = `${file}.bad.${n}`;
-  return candidate;
-}
-
 // Values of single members that can still be read from a damaged file.
 const SALVAGE_KEYS: ConfigKey[] = ['computerId', 'uploadDir', 'autoLaunch', 'backupNotify', 'autoCleanup', 'wmStyle', 'ffmpegZeroFix2026b'];
 
@@ -147,7 +141,7 @@ function salvage(file: string): ConfigObject {
  */
 function setAsideBroken(file: string, reason: string): ConfigObject | undefined {
   const recovered = salvage(file);
-  const bad = freeBadName(file);
+  const bad = freeAsideName(file);
   try {
     renameSync(file, bad);
   } catch (err) {

@@ -2,11 +2,11 @@
 // decision, token making and checking, the last sign of life of each phone, and the enroll route.
 // Only a token's SHA-256 is kept, in memory and in the file: the token itself lives on the phone.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceListItem, PairedDevice, PairingRequestEvent } from '../bridge/records';
-import { writeFileAtomicSync } from '../main/atomic-file';
+import { freeAsideName, writeFileAtomicSync } from '../main/atomic-file';
 import { setDeviceVerifier, type KnownDevice } from '../server/devices-link';
 import { addRoute, readBodyText, type RouteContext } from '../server/http';
 import { services } from '../server/services';
@@ -128,8 +128,7 @@ function toDevice(v: unknown): PairedDevice | undefined {
 }
 
 function setAside(file: string): void {
-  let bad = `${file}.bad`;
-  for (let n = 1; existsSync(bad); n++) bad = `${file}.bad.${n}`;
+  const bad = freeAsideName(file);
   try {
     renameSync(file, bad);
     console.warn(`[devices] unreadable ${DEVICES_FILE} kept as ${path.basename(bad)}`);

@@ -1,8 +1,9 @@
 // Reading sidecars. A missing, unreadable or unparsable sidecar reads as an empty record; a value
 // that is valid JSON but not an object (null, a number, a list) counts as unparsable.
-import { readFileSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import type { VideoMetadata } from '../../bridge/records';
-import { readWithRetriesSync } from '../atomic-file';
+import { asideName, readWithRetriesSync } from '../atomic-file';
+import { debugLog } from '../debug-log';
 import { sidecarPath } from '../names';
 
 export type { VideoMetadata };
@@ -68,9 +69,29 @@ export function isBrokenMetadataFile(file: string): boolean {
 }
 
 /**
+ * Copies a sidecar that does not parse to "<sidecar>.bad" (a number added when taken) before a
+ * writer replaces it, so what it holds (a hand edit saved with a byte-order mark, a cut-short
+ * file) stays on disk. The same bytes kept earlier are not copied again. Throws when it cannot.
+ */
+function keepBrokenAside(file: string, text: string): void {
+  if (!/\S/.test(text)) return; // nothing in it to keep
+  const bytes = readFileSync(file);
+  for (let n = 0; ; n++) {
+    const bad = asideName(file, n);
+    if (!existsSync(bad)) {
+      copyFileSync(file, bad, constants.COPYFILE_EXCL);
+      debugLog(`METADATA-BROKEN: ${file} kept as ${bad}`);
+      return;
+    }
+    if (readFileSync(bad).equals(bytes)) return;
+  }
+}
+
+/**
  * The sidecar of a recording for a writer that merges into it: an empty record when it is missing
- * or does not parse (the writer replaces a broken one); a read error (a passing EMFILE, EIO or
- * EBUSY gets a few more tries) is thrown, so that a good sidecar is never replaced unread.
+ * or does not parse (the writer replaces a broken one, kept aside first as "<sidecar>.bad"); a read
+ * error (a passing EMFILE, EIO or EBUSY gets a few more tries), or a broken sidecar that cannot be
+ * kept aside, is thrown, so that what a sidecar holds is never replaced unread.
  */
 export function readMetadataForMerge(videoPath: string): StoredMetadata {
   const file = sidecarPath(videoPath);
@@ -84,6 +105,7 @@ export function readMetadataForMerge(videoPath: string): StoredMetadata {
   try {
     return parseMetadataText(text);
   } catch {
+    keepBrokenAside(file, text);
     return {};
   }
 }

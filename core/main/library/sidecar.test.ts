@@ -108,10 +108,26 @@ describe('applyUploadMetadata', () => {
     else expect(readFileSync(sidecar(), 'utf8')).toBe(before);
   });
 
-  test('a broken sidecar is replaced by the upload fields alone', () => {
-    writeFileSync(sidecar(), '{broken');
+  test('a broken sidecar is replaced by the upload fields alone, and what it held is kept aside as ".bad"', () => {
+    const bom = Buffer.from('\uFEFF{"timestampISO":"2024-05-01T08:00:00Z","barcode":"SF123","note":"客户拒收"}', 'utf8');
+    writeFileSync(sidecar(), bom);
     applyUploadMetadata(video(), { timestampISO: 't', barcode: 'B' });
     expect(stored()).toEqual({ timestampISO: 't', barcode: 'B', note: '' });
+    expect(readFileSync(`${sidecar()}.bad`).equals(bom)).toBe(true);
+
+    // the same bytes again are not copied twice; other broken bytes go beside, never over
+    for (const text of [bom, Buffer.from('{"note":"cut sho'), bom]) {
+      writeFileSync(sidecar(), text);
+      applyUploadMetadata(video(), { timestampISO: 't' });
+    }
+    const kept = readdirSync(dir).filter((f) => f.includes('.bad')).sort();
+    expect(kept).toEqual(['A1_ship.mp4.json.bad', 'A1_ship.mp4.json.bad.1']);
+    expect(readFileSync(`${sidecar()}.bad.1`, 'utf8')).toBe('{"note":"cut sho');
+
+    // an empty file holds nothing to keep
+    writeFileSync(sidecar(), ' \n');
+    applyUploadMetadata(video(), { timestampISO: 't' });
+    expect(readdirSync(dir).filter((f) => f.includes('.bad'))).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,9 @@
 // The resumable uploads' kept state: hooks, folders, one state file per upload in progress, the
 // index of finished uploads, the statistics tasks of this program run, and the reset of an upload.
-import { existsSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
+import { freeAsideName } from '../../main/atomic-file';
 import { writeFileAtomicSync } from '../../main/config';
 
 export const CHUNK_SIZE = 8 * 1024 * 1024;
@@ -119,8 +120,7 @@ function isState(v: unknown): v is V2UploadState {
 
 /** Moves an unreadable file aside as "<name>.bad" (a number added when taken), so nothing overwrites it. */
 function setAside(file: string): void {
-  let bad = `${file}.bad`;
-  for (let n = 1; existsSync(bad); n++) bad = `${file}.bad.${n}`;
+  const bad = freeAsideName(file);
   try {
     renameSync(file, bad);
     console.warn(`[v2uploads] unreadable ${path.basename(file)} kept as ${path.basename(bad)}`);
