@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -173,12 +173,58 @@ suite('dialogs end to end', () => {
     }
   });
 
+  test('a recording replaced at its path since it was played plays as the new file when opened again', async () => {
+    // as the automatic watermark swaps its marked file in: same path, other bytes
+    const file = seed('SWAP1', { timestampISO: '2026-11-20T00:40:00.000Z' });
+    const play = async () => {
+      await item('SWAP1').locator('button[aria-label="Play"]').click();
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector('.dlg-player video') as HTMLVideoElement | null;
+          return Boolean(v && (v.error || (v.readyState >= 2 && v.currentTime > 0.3)));
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const seen = await page.evaluate(
+        () =>
+          new Promise<{ error: number | null; duration: number; seekError: number | null }>((resolve) => {
+            const v = document.querySelector('.dlg-player video') as HTMLVideoElement;
+            const duration = Math.round(v.duration);
+            if (v.error) return resolve({ error: v.error.code, duration, seekError: null });
+            v.pause();
+            const done = () => resolve({ error: null, duration, seekError: v.error?.code ?? null });
+            v.addEventListener('seeked', done, { once: true });
+            v.addEventListener('error', done, { once: true });
+            v.currentTime = v.duration - 1;
+          }),
+      );
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.dlg-player').count(), { timeout: 10_000 }).toBe(0);
+      return seen;
+    };
+    try {
+      await page.reload();
+      expect(await play()).toEqual({ error: null, duration: 8, seekError: null });
+      const next = path.join(work, 'swap-next.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p', next]);
+      copyFileSync(next, `${file}.swap`);
+      renameSync(`${file}.swap`, file);
+      writeFileSync(`${file}.json`, JSON.stringify({ barcode: 'SWAP1', durationSeconds: 20, timestampISO: '2026-11-20T00:40:00.000Z' }));
+      await expect.poll(() => item('SWAP1').innerText(), { timeout: 15_000 }).toContain('0:20');
+      expect(await play()).toEqual({ error: null, duration: 20, seekError: null });
+    } finally {
+      for (const f of [file, `${file}.json`, file.replace(/\.mp4$/, '_thumb.jpg')]) rmSync(f, { force: true });
+      await page.reload();
+    }
+  });
+
   test('the player plays and seeks, and keys typed in it never reach the list', async () => {
     await item('TRIM1').locator('button[aria-label="Play"]').click();
     const video = page.locator('.dlg-player video');
     await video.waitFor();
     // the shell gives a video of the local scheme under its streaming origin
-    expect(await video.getAttribute('src')).toMatch(/^http:\/\/stream\.vanteko\.localhost\/local\/\/.*TRIM1_ship\.mp4$/);
+    expect(await video.getAttribute('src')).toMatch(/^http:\/\/stream\.vanteko\.localhost\/local\/\/.*TRIM1_ship\.mp4\?open=[0-9a-z.]+$/);
     await page.waitForFunction(() => (document.querySelector('.dlg-player video') as HTMLVideoElement).readyState >= 2, undefined, { timeout: 15_000 });
     const seeked = await page.evaluate(
       () =>

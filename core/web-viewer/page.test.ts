@@ -418,7 +418,15 @@ describeWithBrowser('LAN page', () => {
         return null;
       };
     });
-    const src = () => page.$eval('#video', (v) => (v as HTMLVideoElement).getAttribute('src'));
+    // each opening reads the file afresh, under a query of its own
+    const srcs: string[] = [];
+    const src = async () => {
+      const s = (await page.$eval('#video', (v) => (v as HTMLVideoElement).getAttribute('src'))) ?? '';
+      expect(s).toMatch(/\?open=[0-9a-z]+\.\d+$/);
+      expect(srcs).not.toContain(s);
+      srcs.push(s);
+      return s.replace(/\?open=.*$/, '');
+    };
     const versions = () =>
       page.$$eval('#playerActs [data-version]', (bs) => bs.map((b) => `${b.textContent}${b.querySelector('svg') ? '✓' : ''}`));
 
@@ -446,6 +454,7 @@ describeWithBrowser('LAN page', () => {
     // reopening starts on the copy again
     await page.click('#grid .card:nth-child(1)');
     expect(await versions()).toEqual(['Watermark Copy✓', 'Switch to Original']);
+    expect(await src()).toBe('/api/video/%2Flib%2Fd%2Fship%2FWM1_ship_timestamped.mp4');
     await page.keyboard.press('Escape');
     expect(await visible(page, '#player')).toBe(false);
 

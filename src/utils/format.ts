@@ -95,6 +95,19 @@ export function toLocalUrl(filePath: string | null | undefined): string {
   return `local://${encoded}`;
 }
 
+let mediaOpenings = 0;
+
+/**
+ * `url` with a query of its own, so a media element reads the file afresh: the page's media cache
+ * reuses what it read earlier for an address even after another file came to its path (the
+ * automatic watermark swaps its marked file in). The serving sides ignore the query.
+ */
+export function freshMediaUrl(url: string): string {
+  if (!url) return url;
+  mediaOpenings += 1;
+  return `${url}?open=${Date.now().toString(36)}.${mediaOpenings}`;
+}
+
 /** Pasted tracking numbers: split, trimmed, lower-cased, without empties and repeats. */
 export function parseBatchInput(text: string | null | undefined): string[] {
   const seen = new Set<string>();

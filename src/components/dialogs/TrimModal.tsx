@@ -1,11 +1,11 @@
 // Cuts away the start and the end of one recording and saves the kept range as a new MP4 file at a
 // place the user chooses; the clip never enters the library.
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Alert, App, Button, Input, Modal, Progress, Tooltip } from 'antd';
 import { CheckCircleFilled, FolderOpenOutlined, PauseOutlined, PlayCircleOutlined, ScissorOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
-import { errorText, formatCutSeconds, formatTrimTime, loadLastCut, parseTrimTime, toLocalUrl, trimSaveName } from '../../utils/format';
+import { errorText, formatCutSeconds, formatTrimTime, freshMediaUrl, loadLastCut, parseTrimTime, toLocalUrl, trimSaveName } from '../../utils/format';
 import {
   LEAST_KEPT_SECONDS,
   QUICK_END_CUTS,
@@ -56,6 +56,8 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
   const [lastCut, setLastCut] = useState<LastCut | null>(null);
 
   const player = useRef<HTMLVideoElement>(null);
+  // read afresh at each opening: the file at the path may have been replaced since
+  const videoSrc = useMemo(() => (open ? freshMediaUrl(toLocalUrl(playPath)) : ''), [open, playPath]);
   const track = useRef<HTMLDivElement>(null);
   const opening = useRef(0);
   const savingRef = useRef(false);
@@ -376,7 +378,7 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
       <video
         ref={player}
         className="dlg-trim-video"
-        src={toLocalUrl(playPath) || undefined}
+        src={videoSrc || undefined}
         controls
         playsInline
         preload="auto"

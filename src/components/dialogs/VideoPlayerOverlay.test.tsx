@@ -24,7 +24,7 @@ test.each([
 ])('file and badge %#', (video, playBurned, src, badge) => {
   installBridge();
   view = render(<VideoPlayerOverlay video={video} playBurned={playBurned} open onClose={() => {}} onExternalPlay={() => {}} />);
-  expect(document.querySelector('video')!.getAttribute('src')).toBe(src);
+  expect(document.querySelector('video')!.getAttribute('src')).toMatch(new RegExp(`^${src}\\?open=[0-9a-z]+\\.\\d+$`));
   expect(document.querySelector('.dlg-player-badge')!.textContent).toBe(badge);
 });
 

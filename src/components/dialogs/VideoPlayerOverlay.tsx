@@ -1,9 +1,10 @@
 // Plays one recording, or its watermarked copy, over the whole window; hands it to the system player.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Button, Tooltip } from 'antd';
 import { CloseOutlined, ExportOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import type { VideoRecord } from '../../bridge';
+import { freshMediaUrl } from '../../utils/format';
 import { COVERS_LIST_ATTR } from '../../utils/keys';
 import { playerBadge, playerUrl } from './player';
 import './dialogs.css';
@@ -35,9 +36,11 @@ export function VideoPlayerOverlay({ video, playBurned = false, open, onClose, o
     return () => window.removeEventListener('keydown', onKey);
   }, [shown]);
 
+  // read afresh at each opening: the file at the path may have been replaced since
+  const src = useMemo(() => (shown && video ? freshMediaUrl(playerUrl(video, playBurned)) : ''), [shown, video, playBurned]);
+
   if (!shown || !video) return null;
   const badge = playerBadge(video, playBurned);
-  const src = playerUrl(video, playBurned);
   return (
     <div className="dlg-player" {...{ [COVERS_LIST_ATTR]: '' }} onClick={onClose}>
       <div className="dlg-player-box" onClick={(e) => e.stopPropagation()}>

@@ -117,7 +117,7 @@ describe('hover preview', () => {
     expect(el.querySelector('.vi-playmark')).not.toBeNull();
     wait(1);
     const preview = el.querySelector('video')!;
-    expect(preview.getAttribute('src')).toBe('local:///lib/SF1_ship.mp4');
+    expect(preview.getAttribute('src')).toMatch(/^local:\/\/\/lib\/SF1_ship\.mp4\?open=/);
     expect(preview.muted).toBe(true);
     expect(preview.hasAttribute('controls')).toBe(false);
     expect(el.querySelector('img')).toBeNull();

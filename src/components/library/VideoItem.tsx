@@ -1,5 +1,5 @@
 // One recording of the list: thumbnail with hover preview, tracking number, facts, badges, actions.
-import { memo, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Button, Checkbox, Dropdown, Tooltip, type MenuProps } from 'antd';
 import {
   CarOutlined,
@@ -20,7 +20,7 @@ import {
 } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import type { VideoRecord } from '../../bridge';
-import { formatClock, formatDuration, toLocalUrl } from '../../utils/format';
+import { formatClock, formatDuration, freshMediaUrl, toLocalUrl } from '../../utils/format';
 import { isPossiblyInvalid } from '../../utils/filters';
 import { copyText } from '../../utils/clipboard';
 
@@ -146,6 +146,8 @@ function VideoItemView(props: VideoItemProps) {
   };
 
   const showPreview = hovering && previewReady && !!video.thumbnailPath;
+  // read afresh at each hover: the file at the path may have been replaced since
+  const previewSrc = useMemo(() => (showPreview ? freshMediaUrl(toLocalUrl(video.path)) : ''), [showPreview, video.path]);
   const thumbnail = (
     <div
       className="vi-thumb"
@@ -158,7 +160,7 @@ function VideoItemView(props: VideoItemProps) {
     >
       {video.thumbnailPath ? (
         showPreview ? (
-          <video className="vi-preview" src={toLocalUrl(video.path)} muted playsInline autoPlay preload="auto" />
+          <video className="vi-preview" src={previewSrc} muted playsInline autoPlay preload="auto" />
         ) : (
           <img className="vi-img" src={toLocalUrl(video.thumbnailPath)} alt={video.barcode} loading="lazy" />
         )
