@@ -227,8 +227,16 @@ suite('window flows end to end', () => {
     await page.locator('.sb-section-cleanup .sb-section-head').click();
     await page.locator('.sb-range .sb-picker-head').click();
     await page.locator('.sb-range .sb-option', { hasText: '30' }).first().click();
-    await page.locator('.sb-clean').click();
+    // Enter twice on the button: the second lands on the confirmation's Cancel
+    await page.locator('.sb-clean').focus();
+    await page.keyboard.press('Enter');
     const confirm = page.locator('.ant-modal-confirm', { hasText: 'Delete all videos older than 30 days? This cannot be undone.' });
+    await confirm.waitFor();
+    await page.waitForTimeout(100);
+    await page.keyboard.press('Enter');
+    await confirm.waitFor({ state: 'hidden' });
+    await countIs(8);
+    await page.locator('.sb-clean').click();
     await confirm.locator('.ant-btn-dangerous').click();
     await countIs(6);
     expect(existsSync(fileOf('OLD1', OLD_DAY))).toBe(false);
@@ -253,8 +261,14 @@ suite('window flows end to end', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(existsSync(fileOf('BURN1'))).toBe(true);
     await input.fill(' DELETE ');
-    await button.click();
+    // Enter pressed again while the dialog closes clears nothing more
+    await input.press('Enter');
+    await input.press('Enter').catch(() => {});
+    await input.press('Enter').catch(() => {});
     await page.locator('.vl-empty').waitFor({ timeout: 20_000 });
     expect(existsSync(fileOf('BURN1'))).toBe(false);
+    await page.waitForTimeout(1500);
+    const cleared = await page.locator('.ant-message-notice', { hasText: /^Cleared \d+ videos$/ }).allInnerTexts();
+    expect(cleared).toHaveLength(1);
   });
 });

@@ -41,6 +41,7 @@ import { useLibraryPrompts } from './flows/useLibraryPrompts';
 import { ClearAllModal } from './flows/ClearAllModal';
 import { BatchFilterBanner } from './flows/BatchFilterBanner';
 import { UnmatchedModal } from './flows/UnmatchedModal';
+import { DANGER_CONFIRM } from '../utils/keys';
 
 const GUIDE_KEY = 'vanteko_guide_disabled';
 
@@ -158,7 +159,7 @@ function RootView() {
         title: t('app.deleteConfirmTitle'),
         content: t('app.deleteConfirmContent', { barcode: video.barcode }),
         okText: t('common.delete'),
-        okButtonProps: { danger: true },
+        ...DANGER_CONFIRM,
         cancelText: t('common.cancel'),
         onOk: () => data.deleteVideo(video),
       });

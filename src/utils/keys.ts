@@ -62,3 +62,9 @@ export function listKeysBlocked(e: KeyboardEvent, doc: Document = document): boo
     isListCovered(doc)
   );
 }
+
+/**
+ * The confirmation of an action that cannot be undone: the OK button in the danger style, the
+ * focus on Cancel, so an Enter pressed once more after the one that opened it does not confirm.
+ */
+export const DANGER_CONFIRM = { okButtonProps: { danger: true }, autoFocusButton: 'cancel' } as const;

@@ -122,6 +122,9 @@ describe('prompts', () => {
     act(() => prompts.onCleanup(30));
     await settle();
     expect(byText('Delete all videos older than 30 days? This cannot be undone.')).not.toBeNull();
+    // a second Enter after the one that opened it lands on Cancel
+    await settle(undefined, 50);
+    expect(document.activeElement?.textContent).toBe('Cancel');
     await settle(() => click(document.querySelector('.ant-modal-confirm .ant-btn-dangerous')), 20);
     expect(data.cleanupVideos).toHaveBeenCalledWith(30);
   });

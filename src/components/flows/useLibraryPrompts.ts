@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { App } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../bridge';
+import { DANGER_CONFIRM } from '../../utils/keys';
 import type { VideoData } from '../../hooks/useVideoData';
 
 export const STARTUP_THUMBNAIL_CHECK_MS = 1000;
@@ -19,6 +20,8 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
   const [generatingThumbnails, setGenerating] = useState(false);
   const [clearAllOpen, setClearAllOpen] = useState(false);
   const [clearAllInput, setClearAllInput] = useState('');
+  // one clear per opening: Enters that follow while the dialog closes do nothing
+  const clearAllConfirmed = useRef(false);
   const live = useRef({ t, message, modal, data });
   live.current = { t, message, modal, data };
   const { loadData } = data;
@@ -108,7 +111,7 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
       title: t('app.cleanupConfirmTitle'),
       content: t('app.cleanupConfirmContent', { days }),
       okText: t('app.cleanupConfirmOk'),
-      okButtonProps: { danger: true },
+      ...DANGER_CONFIRM,
       cancelText: t('common.cancel'),
       onOk: () => void live.current.data.cleanupVideos(days),
     });
@@ -121,7 +124,7 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
       title: t('app.cleanupBurnedTitle'),
       content: t('app.cleanupBurnedContent', { count: burnedCopyCount }),
       okText: t('app.cleanupBurnedOk'),
-      okButtonProps: { danger: true },
+      ...DANGER_CONFIRM,
       cancelText: t('common.cancel'),
       onOk: () => void live.current.data.cleanupBurnedCopies(),
     });
@@ -129,6 +132,7 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
 
   const onClearAll = useCallback(() => {
     setClearAllInput('');
+    clearAllConfirmed.current = false;
     setClearAllOpen(true);
   }, []);
 
@@ -144,6 +148,8 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
       onInputChange: setClearAllInput,
       onCancel: () => setClearAllOpen(false),
       onConfirm: () => {
+        if (clearAllConfirmed.current) return;
+        clearAllConfirmed.current = true;
         setClearAllOpen(false);
         void live.current.data.clearAllVideos();
       },

@@ -13,7 +13,7 @@ import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../../bridge';
 import { BIG_DELETE_THRESHOLD } from '../../utils/format';
 import { writeClipboard } from '../../utils/clipboard';
-import { listKeysBlocked } from '../../utils/keys';
+import { DANGER_CONFIRM, listKeysBlocked } from '../../utils/keys';
 import { VideoItem, type VideoItemActions } from './VideoItem';
 import { BigDeleteModal } from './BigDeleteModal';
 import { INITIAL_SELECTION, numbersToCopy, selectionReducer } from './selection';
@@ -89,7 +89,7 @@ export function VideoList(props: VideoListProps) {
       title: t('videoList.batchDeleteTitle'),
       content: t('videoList.batchDeleteContent', { count: list.length }),
       okText: t('common.delete'),
-      okButtonProps: { danger: true },
+      ...DANGER_CONFIRM,
       cancelText: t('common.cancel'),
       onOk: () => {
         props.onBatchDelete(list);
