@@ -99,6 +99,21 @@ describe('the dialog', () => {
     expect(toasts()).toContain('Evidence pack exported to: /d/x');
   });
 
+  test('a second click while the folder dialog is open asks nothing more; once answered, it asks again', async () => {
+    let answer: (r: { canceled: boolean; filePaths: string[] }) => void = () => {};
+    const selectExportPath = vi.fn(() => new Promise<{ canceled: boolean; filePaths: string[] }>((resolve) => (answer = resolve)));
+    installBridge({ getDesktopPath: async () => '/home/me/Desktop', selectExportPath });
+    view = render(<EvidenceExportModal video={rec} open onClose={() => {}} />);
+    await settle(undefined, 20);
+    const choose = () => click(byText('Choose save location')!.closest('button'));
+    choose();
+    choose();
+    expect(selectExportPath).toHaveBeenCalledTimes(1);
+    await settle(() => answer({ canceled: false, filePaths: ['/out'] }), 20);
+    choose();
+    expect(selectExportPath).toHaveBeenCalledTimes(2);
+  });
+
   test('a custom rule: stored as typed, warnings, and a preset match switches back', async () => {
     installBridge({ getDesktopPath: async () => '/d' });
     view = render(<EvidenceExportModal video={rec} open onClose={() => {}} />);

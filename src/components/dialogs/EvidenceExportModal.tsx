@@ -43,6 +43,7 @@ export function EvidenceExportModal({ video, open, onClose }: EvidenceExportModa
   const [template, setTemplateState] = useState(loadNamingTemplate);
   const [preset, setPreset] = useState<NamingPresetId>(() => namingPresetOf(template));
   const input = useRef<InputRef>(null);
+  const picking = useRef(false);
 
   useEffect(() => {
     Promise.resolve()
@@ -95,11 +96,16 @@ export function EvidenceExportModal({ video, open, onClose }: EvidenceExportModa
   };
 
   const choosePath = async () => {
+    // a second click while the system dialog is open asks nothing more
+    if (picking.current) return;
+    picking.current = true;
     try {
       const r = await api().selectExportPath(`${t('export.filePrefix')}_${video.barcode || 'export'}`);
       if (r && !r.canceled && r.filePaths?.length) setOutputDir(r.filePaths[0]);
     } catch {
       message.error(t('export.selectPathFailed'));
+    } finally {
+      picking.current = false;
     }
   };
 

@@ -128,6 +128,21 @@ describe('the dialog', () => {
     expect(shown()).toContain('list.txt');
   });
 
+  test('a second click while the save dialog is open asks nothing more; once answered, it asks again', async () => {
+    let answer: (r: { canceled: boolean; filePath?: string }) => void = () => {};
+    const showSaveDialog = vi.fn(() => new Promise<{ canceled: boolean; filePath?: string }>((resolve) => (answer = resolve)));
+    installBridge({ getDesktopPath: async () => '/d', showSaveDialog });
+    view = render(<ExpressExportModal open onClose={() => {}} videos={videos.slice(0, 2)} />);
+    await settle(undefined, 20);
+    const choose = () => click(byText('Choose save location')!.closest('button'));
+    choose();
+    choose();
+    expect(showSaveDialog).toHaveBeenCalledTimes(1);
+    await settle(() => answer({ canceled: true }), 20);
+    choose();
+    expect(showSaveDialog).toHaveBeenCalledTimes(2);
+  });
+
   test('an empty scope: a count of 0, no button, no preview', async () => {
     installBridge({ getDesktopPath: async () => '/d' });
     view = render(<ExpressExportModal open onClose={() => {}} videos={videos} filteredVideos={[]} />);

@@ -48,6 +48,7 @@ export function ExpressExportModal({
   const [savePath, setSavePath] = useState('');
   const [exporting, setExporting] = useState(false);
   const opening = useRef(0);
+  const picking = useRef(false);
 
   useEffect(() => {
     if (!open) return;
@@ -83,6 +84,9 @@ export function ExpressExportModal({
   };
 
   const choosePath = async () => {
+    // a second click while the system dialog is open asks nothing more
+    if (picking.current) return;
+    picking.current = true;
     try {
       const r = await api().showSaveDialog({
         defaultName: defaultFileName(t('expressExport.filePrefix'), new Date(), format),
@@ -95,6 +99,8 @@ export function ExpressExportModal({
       if (r && !r.canceled && r.filePath) setSavePath(r.filePath);
     } catch {
       message.error(t('expressExport.selectPathFailed'));
+    } finally {
+      picking.current = false;
     }
   };
 
