@@ -203,6 +203,17 @@ describeMedia('burnSingle', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  test('a jump of the wall clock (the computer slept an hour) is neither a stall nor run time', async () => {
+    Object.assign(burnTimings, { stallMs: 30_000, tickMs: 50 });
+    const realNow = Date.now.bind(Date);
+    const start = realNow();
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + (realNow() - start > 150 ? 3_600_000 : 0));
+    const out = clips.file('slept.mp4');
+    const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('slow')), null, { outputPath: out, ignoreCancel: true });
+    expect(r.outputPath).toBe(out);
+    rmSync(out);
+  });
+
   test('sizes and wrapping follow the display size of a rotated recording', async () => {
     const portrait = clips.portrait(90, 'P1_ship.mp4');
     await burnSingle(portrait, '2024-03-05T01:02:33Z', 'A'.repeat(20), profileOf(fake('fail')), null, { cover: true, eraseOld: true }).catch(() => {});

@@ -156,7 +156,8 @@ export async function runFFmpeg(
   expected?: readonly ExpectedDrawing[],
 ): Promise<BurnResult> {
   const controller = new AbortController();
-  const startedAt = Date.now();
+  // run time by the monotonic clock: a sleep of the computer is not run time
+  const startedAt = performance.now();
   const wallMs = wallLimitSeconds(duration) * burnTimings.msPerWallSecond;
   let lastActivityAt = startedAt;
   let lastProgressTime = 0;
@@ -171,7 +172,7 @@ export async function runFFmpeg(
 
   const timer = setInterval(() => {
     if (killed || cancelled) return;
-    const now = Date.now();
+    const now = performance.now();
     const stalled = now - lastActivityAt > burnTimings.stallMs;
     if (!stalled && now - startedAt <= wallMs) return;
     killed = stalled ? 'stalled' : 'wall timeout';
@@ -198,7 +199,7 @@ export async function runFFmpeg(
     const position = seconds(t);
     if (position > lastProgressTime) {
       lastProgressTime = position;
-      lastActivityAt = Date.now();
+      lastActivityAt = performance.now();
     }
     if (!event) return;
     const payload: BurnProgressEvent = {

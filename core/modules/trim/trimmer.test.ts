@@ -264,6 +264,8 @@ describe('the run watchdog', () => {
     bin = fakeProgramDir({
       // one progress line, a partial file, then silence
       hang: `echo $$ > "$PIDFILE"\nfor a; do last="$a"; done\necho partial > "$last"\nprintf 'frame=1 time=00:00:03.70 x\\r' >&2\nexec sleep 30`,
+      // progress, a pause, then a whole output
+      finish: `for a; do last="$a"; done\nprintf 'frame=1 time=00:00:01.00 x\\r' >&2\nsleep 0.6\necho whole > "$last"`,
     });
   });
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
@@ -295,6 +297,18 @@ describe('the run watchdog', () => {
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
     expect(err).toHaveBeenCalledWith('[trim] ffmpeg killed:', logWord, '| stderr tail:', expect.stringContaining('time=00:00:03.70'));
     delete process.env.PIDFILE;
+  });
+
+  test('a jump of the wall clock (the computer slept an hour) is not run time', async () => {
+    setTrimWatchdog({ stallMs: 60_000, checkMs: 50, minLimitMs: 2000, perClipSecond: 0 });
+    const tmp = path.join(bin, 'slept.vktrim.mp4');
+    const realNow = Date.now.bind(Date);
+    const start = realNow();
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + (realNow() - start > 150 ? 3_600_000 : 0));
+    await expect(runTrimFFmpeg(path.join(bin, 'finish'), [tmp], undefined, tmp, 20, never)).resolves.toEqual({ outputPath: tmp });
+    vi.restoreAllMocks();
+    expect(readFileSync(tmp, 'utf8')).toBe('whole\n');
+    rmSync(tmp);
   });
 
   test('a cancel is seen even while ffmpeg prints nothing', async () => {

@@ -137,7 +137,8 @@ export async function runTrimFFmpeg(
   segDuration: number,
   isCancelled: () => boolean,
 ): Promise<{ outputPath: string }> {
-  const startedAt = Date.now();
+  // run time by the monotonic clock: a sleep of the computer is not run time
+  const startedAt = performance.now();
   let lastProgressAt = startedAt;
   let lastPosition = 0;
   let stopped: 'cancel' | 'stall' | 'timeout' | undefined;
@@ -150,7 +151,7 @@ export async function runTrimFFmpeg(
   };
 
   const timer = setInterval(() => {
-    const now = Date.now();
+    const now = performance.now();
     if (now - lastProgressAt > watchdog.stallMs) stop('stall');
     else if (now - startedAt > limitMs) stop('timeout');
     else if (isCancelled()) stop('cancel');
@@ -168,7 +169,7 @@ export async function runTrimFFmpeg(
       if (stopped) return;
       if (position > lastPosition) {
         lastPosition = position;
-        lastProgressAt = Date.now();
+        lastProgressAt = performance.now();
       }
       if (!event) return;
       const percent = segDuration > 0 ? Math.min((position / segDuration) * 100, 100) : 0;
