@@ -133,6 +133,35 @@ describe('enroll route', () => {
     expect(devices.getDevice('twin')!.name).toBe('First');
   });
 
+  test('a phone that gives up waiting withdraws its request: a later Allow pairs nothing; a twin still waiting gets its token', async () => {
+    const { request: rawRequest } = await import('node:http');
+    const giveUp = (deviceId: string) => {
+      const req = rawRequest({ host: '127.0.0.1', port, path: '/api/v2/devices/enroll', method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      req.on('error', () => {});
+      req.end(JSON.stringify({ deviceId, deviceName: 'Gone' }));
+      return () => req.destroy();
+    };
+    const leave = giveUp('gone-1');
+    await promptsShown(1);
+    leave();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await invoke('pairing-decision', { deviceId: 'gone-1', approved: true })).toEqual({ success: false });
+    expect(devices.isPaired('gone-1')).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'devices.json')) ? stored() : {}).not.toHaveProperty('gone-1');
+    expect(kit.logs).toContain('PAIRING: 手机已断开 gone-1');
+
+    const leaveTwin = giveUp('twin-2');
+    await promptsShown(2);
+    const stays = enroll({ deviceId: 'twin-2', deviceName: 'Stays' });
+    await new Promise((r) => setTimeout(r, 50));
+    leaveTwin();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await invoke('pairing-decision', { deviceId: 'twin-2', approved: true })).toEqual({ success: true });
+    const r = await stays;
+    expect(r.status).toBe(200);
+    expect(devices.verifyDevice('twin-2', r.json.deviceToken)).toBeTruthy();
+  });
+
   test('an enroll without a name is shown and stored as 未知设备', async () => {
     const answer = enroll({ deviceId: 'anon' });
     await promptsShown(1);

@@ -38,6 +38,8 @@ export interface PairingDecision {
   timedOut: boolean;
   token?: string;
   shutdown?: boolean;
+  /** the asking connection closed before the decision */
+  withdrawn?: boolean;
 }
 
 export interface DevicesHooks {
@@ -277,9 +279,30 @@ function finish(id: string, decision: PairingDecision): void {
   for (const w of p.waiters) w(decision);
 }
 
-/** Waits for the user's decision; requests of one id share one prompt and one decision. */
-export function requestPairing(id: string, name?: string): Promise<PairingDecision> {
+/**
+ * A waiter whose phone is gone leaves; a request that no one waits for any more is dropped, as at
+ * its time-out, so a later decision finds nothing and pairs no phone that never got its token.
+ */
+function withdraw(id: string, waiter: (d: PairingDecision) => void): void {
+  const p = pending.get(id);
+  const i = p ? p.waiters.indexOf(waiter) : -1;
+  if (!p || i < 0) return;
+  p.waiters.splice(i, 1);
+  if (p.waiters.length === 0) {
+    clearTimeout(p.timer);
+    pending.delete(id);
+  }
+  waiter({ approved: false, timedOut: false, withdrawn: true });
+}
+
+/**
+ * Waits for the user's decision; requests of one id share one prompt and one decision. An abort
+ * of `gone` (the asking connection closed) withdraws this request.
+ */
+export function requestPairing(id: string, name?: string, gone?: AbortSignal): Promise<PairingDecision> {
   return new Promise((resolve) => {
+    if (gone?.aborted) return resolve({ approved: false, timedOut: false, withdrawn: true });
+    gone?.addEventListener('abort', () => withdraw(id, resolve), { once: true });
     const existing = pending.get(id);
     if (existing) {
       existing.waiters.push(resolve);
@@ -372,10 +395,18 @@ async function enroll(ctx: RouteContext): Promise<void> {
     return ctx.json(429, { approved: false, error: 'too-many-pairing-requests' });
   }
   services.debugLog(`PAIRING: 新设备请求配对 ${deviceId} (${nameOr(deviceName)}, ${address})`);
-  const waiting = requestPairing(deviceId, deviceName);
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!ctx.answered()) gone.abort();
+  };
+  ctx.res.once('close', onClose);
+  const waiting = requestPairing(deviceId, deviceName, gone.signal);
   setPendingIp(deviceId, address);
   const decision = await waiting;
-  if (decision.approved && decision.token) {
+  ctx.res.off('close', onClose);
+  if (decision.withdrawn) {
+    services.debugLog(`PAIRING: 手机已断开 ${deviceId}`);
+  } else if (decision.approved && decision.token) {
     services.debugLog(`PAIRING: 已批准 ${deviceId}`);
     ctx.json(200, approvedAnswer(decision.token));
   } else if (decision.timedOut) {
