@@ -230,7 +230,7 @@ suite('window page end to end', () => {
     await item(barcode).locator('.vi-thumb').hover();
     const preview = item(barcode).locator('video');
     await preview.waitFor({ timeout: 5_000 });
-    expect(await preview.getAttribute('src')).toMatch(/SF%237%3Fx_ship\.mp4$/);
+    expect(await preview.getAttribute('src')).toMatch(/SF%237%3Fx_ship\.mp4\?open=[0-9a-z.]+$/);
     await expect
       .poll(() => preview.evaluate((el) => (el as HTMLVideoElement).readyState), { timeout: 10_000 })
       .toBeGreaterThan(0);
