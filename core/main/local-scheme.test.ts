@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { handleLocalRequest, isServableLocalPath, resolveLocalUrl, setBurnedPathsProvider } from './local-scheme';
+import { resetPaths, setPath } from '../shell/paths';
+import { resetSystem, setSystem } from '../shell/system';
+import { handleLocalRequest, isServableLocalPath, resolveLocalUrl, setBurnedPathsProvider, trimFrameFolder } from './local-scheme';
 import { setUploadDir } from './state';
 
 describe('resolveLocalUrl', () => {
@@ -56,6 +58,7 @@ describe('serving rule', () => {
   test('inside the upload folder, the trim-frame folder or a listed watermarked copy', () => {
     setBurnedPathsProvider(() => [undefined, path.join(tmp, 'old_wm.mp4')]);
     expect(isServableLocalPath(path.join(lib, '2024-05-01', 'ship', 'a.mp4'))).toBe(true);
+    expect(trimFrameFolder()).toBe(path.join(os.tmpdir(), 'vanteko-trim-thumbs'));
     expect(isServableLocalPath(path.join(os.tmpdir(), 'vanteko-trim-thumbs', 'f1.jpg'))).toBe(true);
     expect(isServableLocalPath(path.join(tmp, 'old_wm.mp4'))).toBe(true);
     expect(isServableLocalPath(path.join(tmp, 'config.json'))).toBe(false);
@@ -98,6 +101,44 @@ describe('serving rule', () => {
 
     for (const refused of [path.join(tmp, 'config.json'), path.join(lib, 'missing.mp4'), lib]) {
       expect((await handleLocalRequest(new Request(url(refused)))).status).toBe(404);
+    }
+  });
+});
+
+describe('the trim-frame folder', () => {
+  const root = process.getuid?.() === 0;
+  afterEach(() => {
+    resetSystem();
+    resetPaths();
+  });
+
+  // what another account may have left at the name in a shared temporary folder
+  const cases: [string, 'shared' | 'data', (d: string) => void][] = [
+    ['nothing', 'shared', () => {}],
+    ['a folder of this user open to reading', 'shared', (d) => mkdirSync(d, { mode: 0o755 })],
+    ['a folder open to writing', 'data', (d) => (mkdirSync(d), chmodSync(d, 0o777))],
+    ['a link to a folder of this user', 'data', (d) => (mkdirSync(`${d}-target`), symlinkSync(`${d}-target`, d))],
+  ];
+  if (root) cases.push(['a folder of another account', 'data', (d) => (mkdirSync(d, { mode: 0o700 }), chownSync(d, 12345, 12345))]);
+  test.each(cases)('with %s there, the frames go to the %s folder', (_label, where, plant) => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-frames-'));
+    try {
+      const tmp = path.join(work, 'tmp');
+      mkdirSync(tmp);
+      setSystem({ tmpdir: () => tmp });
+      setPath('userData', path.join(work, 'data'));
+      const shared = path.join(tmp, 'vanteko-trim-thumbs');
+      plant(shared);
+      const before = lstatSync(shared, { throwIfNoEntry: false });
+      const folder = trimFrameFolder();
+      expect(folder).toBe(where === 'shared' ? shared : path.join(work, 'data', 'vanteko-trim-thumbs'));
+      // made or kept closed to other accounts; what another account holds is left as it is
+      expect(statSync(folder).mode & 0o077).toBe(0);
+      if (where === 'data') expect(lstatSync(shared).mode).toBe(before!.mode);
+      expect(isServableLocalPath(path.join(folder, 'trim_1_0.jpg'))).toBe(true);
+      if (where === 'data') expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });

@@ -1,15 +1,65 @@
 // The "local" URL scheme: how the window page shows thumbnails, recordings, watermarked copies and
 // trim frames. The page sends "local://" + the URI-encoded absolute path with forward slashes; the
 // core turns it back into that path and serves only library files.
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { protocol } from '../shell';
 import { fileResponse, notFound } from '../shell/file-response';
+import { getPath } from '../shell/paths';
 import { system } from '../shell/system';
 import { getUploadDir } from './state';
 import { isWithinFolder } from './library/lookups';
 
 export const LOCAL_SCHEME = 'local';
 export const TRIM_FRAME_FOLDER = 'vanteko-trim-thumbs';
+
+/**
+ * True when `dir` is a folder of this user's that no other account can write into: made now with
+ * mode 0700, or an existing real folder (not a link) of this user's, closed to others from now on.
+ */
+function isOwnPrivateFolder(dir: string): boolean {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  try {
+    const st = lstatSync(dir);
+    if (!st.isDirectory()) return false;
+    if (system.platform() === 'win32') return true; // the temporary folder is the user's own there
+    if (st.uid !== process.getuid?.() || (st.mode & 0o022) !== 0) return false;
+    if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let frameFolder: { shared: string; folder: string } | undefined;
+
+/**
+ * The folder of the trim dialog's frames: "vanteko-trim-thumbs" in the system's temporary folder
+ * while that is this user's own. When another account holds the name there (a link, a folder of
+ * its own or one open to it), a folder of that name in the per-user data folder instead, so no
+ * one else can place links that the frames would be written through.
+ */
+export function trimFrameFolder(): string {
+  const shared = path.join(system.tmpdir(), TRIM_FRAME_FOLDER);
+  if (frameFolder?.shared === shared) return frameFolder.folder;
+  let folder = shared;
+  if (!isOwnPrivateFolder(shared)) {
+    folder = path.join(getPath('userData'), TRIM_FRAME_FOLDER);
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      /* the frames then fail one by one */
+    }
+    console.warn(`[trim] ${shared} is not this user's own folder; frames go to ${folder}`);
+  }
+  frameFolder = { shared, folder };
+  return folder;
+}
 
 let burnedPathsProvider: () => Iterable<string | null | undefined> = () => [];
 
@@ -65,7 +115,9 @@ export function isWithin(folder: string, target: string, platform: NodeJS.Platfo
 export function isServableLocalPath(target: string, platform: NodeJS.Platform = system.platform()): boolean {
   const uploadDir = getUploadDir();
   if (uploadDir && isWithin(uploadDir, target, platform)) return true;
-  if (isWithin(api(platform).join(system.tmpdir(), TRIM_FRAME_FOLDER), target, platform)) return true;
+  // the frame folder once a strip has chosen it (each strip writes new names)
+  const frames = frameFolder?.shared === path.join(system.tmpdir(), TRIM_FRAME_FOLDER) ? frameFolder.folder : undefined;
+  if (frames && isWithin(frames, target, platform)) return true;
   const wanted = comparable(target, platform);
   let burned: Iterable<string | null | undefined>;
   try {

@@ -1,10 +1,10 @@
 // The frame strip under the trim dialog's timeline: small JPEG frames spread over the video, written
-// to the trim-frame folder in the system's temporary folder, which the "local" scheme serves.
-import { existsSync, mkdirSync } from 'node:fs';
+// to the trim-frame folder (in the system's temporary folder while that is the user's own), which
+// the "local" scheme serves.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pictureOutput, recordingInput, runFfmpeg } from '../../ffmpeg-run';
-import { TRIM_FRAME_FOLDER } from '../../main/local-scheme';
-import { system } from '../../shell/system';
+import { trimFrameFolder } from '../../main/local-scheme';
 import { probe } from '../burn/probe';
 import type { BurnProfile } from '../burn/profile';
 
@@ -12,10 +12,6 @@ export const FRAME_TIMEOUT_MS = 10_000;
 export const DEFAULT_FRAME_COUNT = 10;
 export const MIN_FRAME_COUNT = 4;
 export const MAX_FRAME_COUNT = 20;
-
-export function trimFrameFolder(): string {
-  return path.join(system.tmpdir(), TRIM_FRAME_FOLDER);
-}
 
 /** One frame, 200 pixels wide, at `seekSec`; true when the file was written. Never fails. */
 export async function extractFrame(ffmpegPath: string, inputPath: string, seekSec: number, outPath: string): Promise<boolean> {
@@ -64,11 +60,6 @@ export async function makeFrameStrip(profile: BurnProfile | undefined, inputPath
     const { duration } = await probe(input, profile);
     if (!(duration > 0)) return none;
     const folder = trimFrameFolder();
-    try {
-      mkdirSync(folder, { recursive: true });
-    } catch {
-      /* the frames then fail one by one */
-    }
     const stamp = nextStamp();
     const paths: string[] = [];
     const times = frameTimes(duration, n);
