@@ -41,6 +41,18 @@ suite('dialogs end to end', () => {
   const item = (barcode: string) => page.locator('.vi', { has: page.locator('.vi-barcode', { hasText: new RegExp(`^${barcode.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
   const toast = (text: string) => page.locator('.ant-message-notice', { hasText: text }).first().waitFor({ timeout: 15_000 });
   const dialog = (cls: string) => page.locator(`.${cls} .ant-modal`);
+  /** Play in the list's entry: resolves once the player plays, or has failed. */
+  const playFromList = async (barcode: string) => {
+    await item(barcode).locator('button[aria-label="Play"]').click();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('.dlg-player video') as HTMLVideoElement | null;
+        return Boolean(v && (v.error || (v.readyState >= 2 && v.currentTime > 0.3)));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+  };
 
   function seed(barcode: string, meta: Record<string, unknown>, opts: { day?: string; copy?: boolean } = {}): string {
     const folder = dir(opts.day ?? DAY);
@@ -152,15 +164,7 @@ suite('dialogs end to end', () => {
     writeFileSync(`${file}.json`, JSON.stringify({ barcode: 'TAIL1', durationSeconds: 300, timestampISO: '2026-11-20T00:30:00.000Z' }));
     try {
       await page.reload();
-      await item('TAIL1').locator('button[aria-label="Play"]').click();
-      await page.waitForFunction(
-        () => {
-          const v = document.querySelector('.dlg-player video') as HTMLVideoElement | null;
-          return Boolean(v && (v.error || (v.readyState >= 2 && v.currentTime > 0.3)));
-        },
-        undefined,
-        { timeout: 15_000 },
-      );
+      await playFromList('TAIL1');
       const seen = await page.evaluate(() => {
         const v = document.querySelector('.dlg-player video') as HTMLVideoElement;
         return { error: v.error?.code ?? null, duration: Math.round(v.duration) };
@@ -177,15 +181,7 @@ suite('dialogs end to end', () => {
     // as the automatic watermark swaps its marked file in: same path, other bytes
     const file = seed('SWAP1', { timestampISO: '2026-11-20T00:40:00.000Z' });
     const play = async () => {
-      await item('SWAP1').locator('button[aria-label="Play"]').click();
-      await page.waitForFunction(
-        () => {
-          const v = document.querySelector('.dlg-player video') as HTMLVideoElement | null;
-          return Boolean(v && (v.error || (v.readyState >= 2 && v.currentTime > 0.3)));
-        },
-        undefined,
-        { timeout: 15_000 },
-      );
+      await playFromList('SWAP1');
       const seen = await page.evaluate(
         () =>
           new Promise<{ error: number | null; duration: number; seekError: number | null }>((resolve) => {
