@@ -246,6 +246,7 @@ function mainQuitCleanup(): void {
   stopDiscovery();
   devices.shutdown();
   shutdownServer();
+  autoWatermark.stopAutoWatermark();
   killAllFfmpeg();
 }
 

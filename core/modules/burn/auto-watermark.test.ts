@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
 import { autoBackupPath, autoWmOutputPath, sidecarPath, thumbnailPath } from '../../main/names';
+import { killAllFfmpeg, runningCount } from '../../ffmpeg-run';
 import { setFreeSpaceQuery } from '../../server/upload-common';
 import * as thumbnailUnit from '../../thumbnail';
 import { cpuProfile, nvencProfile } from '../../../test/helpers/profiles';
@@ -181,7 +182,7 @@ describeMedia('automatic burns', () => {
 
   beforeAll(() => {
     clips = clipFolder('vanteko-autowm-');
-    fakeBin = fakeProgramDir({ ffmpeg: 'echo "broken encoder" >&2; exit 1' });
+    fakeBin = fakeProgramDir({ ffmpeg: 'echo "broken encoder" >&2; exit 1', 'slow-ffmpeg': 'exec sleep 30' });
     failingProfile = { ...realProfile, ffmpegPath: path.join(fakeBin, 'ffmpeg') };
   });
   afterAll(() => {
@@ -244,6 +245,21 @@ describeMedia('automatic burns', () => {
     aw.enqueue(second);
     await aw.whenIdle();
     expect(sidecar(second)).toMatchObject({ wm: 'done', wmAttempts: 0 });
+  });
+
+  test('a burn ended by the quit is no attempt: the recording stays pending with its count', async () => {
+    const video = recording('quit.mp4', { wm: 'pending', wmAttempts: 1, startedAtISO: '2026-01-02T03:04:05.000Z' });
+    const original = bytes(video);
+    start(clips.dir, { ...realProfile, ffmpegPath: path.join(fakeBin, 'slow-ffmpeg') }, false);
+    aw.enqueue(video);
+    await vi.waitFor(() => expect(runningCount()).toBeGreaterThan(0), { timeout: 10_000 });
+    // the quit's order: the queue is told, then every ffmpeg is ended (a fallback encoder's too)
+    aw.stopAutoWatermark();
+    const quitting = setInterval(killAllFfmpeg, 20);
+    await aw.whenIdle().finally(() => clearInterval(quitting));
+    expect(sidecar(video)).toMatchObject({ wm: 'pending', wmAttempts: 1 });
+    expect(bytes(video).equals(original)).toBe(true);
+    expect(fs.existsSync(autoWmOutputPath(video))).toBe(false);
   });
 
   test('a burn that exits 0 without drawing the tracking number is a failed attempt; the recording is kept', async () => {

@@ -44,6 +44,8 @@ let pumping = false;
 /** The last task of each path, so two turns of one recording never overlap. */
 let tasks = new Map<string, Promise<void>>();
 let idleWaiters: Array<() => void> = [];
+/** Set at quit: the burns under way are ended with the program and do not count as failed. */
+let stopping = false;
 
 const DATE_FOLDER = /^\d{4}-\d{2}(-\d{2})?$/;
 
@@ -325,6 +327,11 @@ export async function processOne(filePath: string): Promise<void> {
       console.warn('[autoWm] skipped, the recording changed during its burn:', filePath);
       return;
     }
+    if (stopping) {
+      // ended by the quit, as a crash would end it: it stays pending with its count
+      console.warn('[autoWm] stopped by the quit, stays pending:', filePath);
+      return;
+    }
     const prior = typeof meta.wmAttempts === 'number' && Number.isFinite(meta.wmAttempts) ? meta.wmAttempts : 0;
     const count = prior + 1;
     patchVideoMetadata(filePath, { wm: count >= MAX_ATTEMPTS ? 'failed' : 'pending', wmAttempts: count });
@@ -409,8 +416,14 @@ export function whenIdle(): Promise<void> {
   });
 }
 
+/** At quit, before the burns' ffmpeg are ended: what fails from now on is not an attempt. */
+export function stopAutoWatermark(): void {
+  stopping = true;
+}
+
 /** Forgets the hooks and the queue (tests). */
 export function resetAutoWatermark(): void {
+  stopping = false;
   hooks = null;
   queue = [];
   inQueue = new Set();
