@@ -21,7 +21,7 @@ const fold = (p: string) => (foldCase ? p.toLowerCase() : p);
  * thumbnail paths absolute and normalised, so they are compared as they stand: one pass of string
  * comparisons, cheap even for a large library.
  */
-function isLibraryFile(list: ListedVideo[], kind: FileKind, target: string): boolean {
+function isLibraryFile(list: readonly ListedVideo[], kind: FileKind, target: string): boolean {
   const want = fold(target);
   const same = (p: unknown) => typeof p === 'string' && p !== '' && fold(p) === want;
   return list.some((v) => {
@@ -72,7 +72,11 @@ export async function serveLibraryFile(ctx: RouteContext, kind: FileKind): Promi
   }
   const target = path.resolve(path.normalize(decoded || '.'));
   if (!services.isPathWithinUploadDir(target)) return ctx.empty(403);
-  if (!isLibraryFile(await services.getVideosDataCached(), kind, target)) return ctx.empty(404);
+  // a file of the list as last read is answered at once; only another path waits for a fresh
+  // list, so a backup, which makes the list stale at every landing, does not hold up each answer
+  const known = services.cachedVideos();
+  const listed = (known !== null && isLibraryFile(known, kind, target)) || isLibraryFile(await services.getVideosDataCached(), kind, target);
+  if (!listed) return ctx.empty(404);
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(target);

@@ -291,7 +291,7 @@ describe('file routes', () => {
   });
 
   beforeEach(() => {
-    setServerServices({ getVideosDataCached: async () => [{ path: rec, burnedPath: burned, thumbnailPath: null }] });
+    setServerServices({ getVideosDataCached: async () => [{ path: rec, burnedPath: burned, thumbnailPath: null }], cachedVideos: () => null });
   });
 
   const url = (route: string, p: string, q = '') => `/api/${route}/${encodeURIComponent(p)}${q}`;
@@ -346,6 +346,21 @@ describe('file routes', () => {
       expect([p, r.status, r.body.length]).toEqual([p, status, 0]);
     }
     expect((await request(port, '/api/video/%E0%A4%A')).status).toBe(404);
+  });
+
+  test('a file of the list as last read is answered without waiting for a new list; another path waits for it', async () => {
+    let scan: (list: { path: string }[]) => void = () => {};
+    const scans = vi.fn(() => new Promise<{ path: string }[]>((resolve) => (scan = resolve)));
+    setServerServices({ cachedVideos: () => [{ path: rec, burnedPath: burned, thumbnailPath: thumb }], getVideosDataCached: scans });
+    const answers = await Promise.all([request(port, url('video', rec)), request(port, url('video', burned)), request(port, url('thumbnail', thumb))]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(scans).not.toHaveBeenCalled();
+
+    const landed = path.join(path.dirname(rec), 'unlisted.mp4');
+    const waiting = request(port, url('video', landed));
+    await vi.waitFor(() => expect(scans).toHaveBeenCalledTimes(1));
+    scan([{ path: rec }, { path: landed }]);
+    expect((await waiting).text).toBe('not in the list');
   });
 
   test('a listed recording that is gone is 404', async () => {

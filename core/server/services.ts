@@ -28,6 +28,8 @@ export interface ServerServices {
   /** Opens a web address in the system's default browser; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
   getVideosDataCached(): Promise<ListedVideo[]>;
+  /** The library list as last read, fresh or not; null before the first read. No disk work. */
+  cachedVideos(): readonly ListedVideo[] | null;
   lastVideoCount(): number;
   markVideosCacheDirty(): void;
   stopFolderPoll(): void;
@@ -59,6 +61,7 @@ const defaults: ServerServices = {
   showNotification,
   openExternal: (url) => shell.openExternal(url),
   getVideosDataCached: () => library.getVideosDataCached(),
+  cachedVideos: () => library.cachedVideosList(),
   lastVideoCount: () => library.lastVideoCount(),
   markVideosCacheDirty: () => library.markVideosCacheDirty(),
   stopFolderPoll: () => library.stopFolderPoll(),

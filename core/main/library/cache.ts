@@ -57,6 +57,11 @@ export async function getVideosDataCached(): Promise<VideoRecord[]> {
   return (await startScan()).slice();
 }
 
+/** The list as last read, fresh or not, or null before the first read (no disk work). */
+export function cachedVideosList(): readonly VideoRecord[] | null {
+  return _videosCache;
+}
+
 /** The `burnedPath` of every record of the list now cached (no disk work). */
 export function listedBurnedPaths(): string[] {
   const out: string[] = [];

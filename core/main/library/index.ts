@@ -1,6 +1,6 @@
 // The library store: scan and cache, folder watcher, sidecars, overwrite guard and landings,
 // lookups, duration probing and video operations.
-export { CACHE_MAX_AGE, computeStats, getVideosDataCached, isCacheFresh, lastVideoCount, listedBurnedPaths, markVideosCacheDirty } from './cache';
+export { CACHE_MAX_AGE, cachedVideosList, computeStats, getVideosDataCached, isCacheFresh, lastVideoCount, listedBurnedPaths, markVideosCacheDirty } from './cache';
 export { buildRecord, getVideosData, sortRecords } from './scan';
 export { setupFolderWatcher, stopFolderPoll, stopFolderWatcher } from './watcher';
 export { walkLibrary, type LibraryFolder } from './walk';
