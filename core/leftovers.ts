@@ -105,7 +105,7 @@ export interface LibrarySweepHooks {
   adoptCopy(recording: string, copy: string): void;
   /** Whether a burn of this run writes the file now (it is then left alone). */
   isBeingWritten(file: string): boolean;
-  /** Records that the automatic burn of `recording` was swapped in (its backup is gone). */
+  /** Records that the automatic burn of `recording` was swapped in (its backup goes next). */
   swapDone(recording: string): void;
 }
 
@@ -164,10 +164,9 @@ function libraryFolders(root: string): string[] {
  */
 function settleBackup(backup: string, recording: string, hooks: LibrarySweepHooks, result: LibrarySweepResult): void {
   if (isFile(recording)) {
-    if (removeQuiet(backup)) {
-      hooks.swapDone(recording);
-      result.removed.push(backup);
-    }
+    // the burn recorded before its backup goes, so a second kill here cannot leave it pending
+    hooks.swapDone(recording);
+    if (removeQuiet(backup)) result.removed.push(backup);
     return;
   }
   try {

@@ -318,7 +318,7 @@ describeMedia('automatic burns', () => {
   });
 
   // a power cut must not leave the name on a burn still in memory, with the original deleted
-  test.skipIf(traceUnavailable() !== null)('the burned file is on disk before it takes the name, and the swap before the original goes', async () => {
+  test.skipIf(traceUnavailable() !== null)('the burned file is on disk before it takes the name, the swap and its "done" before the original goes', async () => {
     const video = recording();
     start(clips.dir, realProfile, false);
     const calls = await traceFileCalls(async () => {
@@ -331,8 +331,10 @@ describeMedia('automatic burns', () => {
     const swapped = at((c) => c.name.startsWith('rename') && c.paths[0] === autoWmOutputPath(video) && c.paths[1] === video);
     const folder = at((c) => c.name === 'fsync' && c.paths[0] === path.dirname(video));
     const dropped = at((c) => c.name.startsWith('unlink') && c.paths.includes(autoBackupPath(video)));
-    expect([flushed, swapped, folder, dropped].every((i) => i >= 0)).toBe(true);
-    expect(flushed < swapped && swapped < folder && folder < dropped).toBe(true);
+    // a kill between the two would leave a burned recording still "pending", burned again at the next start
+    const recorded = at((c) => c.name.startsWith('rename') && c.paths[1] === sidecarPath(video));
+    expect([flushed, swapped, folder, recorded, dropped].every((i) => i >= 0)).toBe(true);
+    expect(flushed < swapped && swapped < folder && folder < recorded && recorded < dropped).toBe(true);
   });
 
   // the user deletes a bad take or moves it while it burns; the phone may land a new one in its place

@@ -312,7 +312,11 @@ export async function processOne(filePath: string): Promise<void> {
       fs.renameSync(autoBackupPath(filePath), filePath);
       throw new MarkChanged();
     }
-    removeQuietly(autoBackupPath(filePath));
+    // "done" before the original goes: a kill between the two (or a failed write) leaves a backup
+    // that the start-up sweep settles, never a burned recording still pending, burned again
+    if (patchVideoMetadata(filePath, { wm: 'done', burnedAt: new Date().toISOString(), wmAttempts: 0 })) {
+      removeQuietly(autoBackupPath(filePath));
+    }
   } catch (err) {
     removeQuietly(outputPath);
     if (err instanceof MarkChanged) {
@@ -339,7 +343,6 @@ export async function processOne(filePath: string): Promise<void> {
     return;
   }
 
-  patchVideoMetadata(filePath, { wm: 'done', burnedAt: new Date().toISOString(), wmAttempts: 0 });
   renewThumbnail(filePath);
   try {
     hooks?.markDirty();
