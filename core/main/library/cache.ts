@@ -3,6 +3,7 @@
 import type { LibraryStats, VideoRecord } from '../../bridge/records';
 import { debugLog } from '../debug-log';
 import { formatFileSize, utcDateKey } from './layout';
+import { getUploadDir } from '../state';
 import { forgetLastScan, getVideosData } from './scan';
 
 export const CACHE_MAX_AGE = 30_000;
@@ -10,6 +11,8 @@ export const CACHE_MAX_AGE = 30_000;
 let _videosCache: readonly VideoRecord[] | null = null;
 let _videosCacheTime = 0;
 let _videosCacheDirty = true;
+/** the upload folder the cached list was read from */
+let _videosCacheDir: string | null | undefined = null;
 let _videosScanInFlight: Promise<VideoRecord[]> | null = null;
 /** counts marks, so a scan can tell whether one was made after it started */
 let markCount = 0;
@@ -32,10 +35,12 @@ function message(err: unknown): string {
 
 function startScan(): Promise<VideoRecord[]> {
   const marksAtStart = markCount;
+  const dir = getUploadDir();
   const scan = (async () => {
     try {
       const list = await getVideosData();
       _videosCache = Object.freeze(list.slice()) as readonly VideoRecord[];
+      _videosCacheDir = dir;
       _videosCacheTime = Date.now();
       if (markCount === marksAtStart) _videosCacheDirty = false;
       return list;
@@ -57,9 +62,12 @@ export async function getVideosDataCached(): Promise<VideoRecord[]> {
   return (await startScan()).slice();
 }
 
-/** The list as last read, fresh or not, or null before the first read (no disk work). */
+/**
+ * The list as last read, fresh or not; null before the first read and once the upload folder has
+ * changed since (no disk work).
+ */
 export function cachedVideosList(): readonly VideoRecord[] | null {
-  return _videosCache;
+  return _videosCacheDir === getUploadDir() ? _videosCache : null;
 }
 
 /** The `burnedPath` of every record of the list now cached (no disk work). */
@@ -110,6 +118,7 @@ export function computeStats(videos: readonly VideoRecord[], now: Date = new Dat
 export function resetLibraryCache(): void {
   forgetLastScan();
   _videosCache = null;
+  _videosCacheDir = null;
   _videosCacheTime = 0;
   _videosCacheDirty = true;
   _videosScanInFlight = null;

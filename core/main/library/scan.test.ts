@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { VideoRecord } from '../../bridge/records';
 import { setMobileConnected } from '../../server/presence';
 import { setUploadDir } from '../state';
-import { computeStats, getVideosDataCached, isCacheFresh, markVideosCacheDirty, resetLibraryCache } from './cache';
+import { cachedVideosList, computeStats, getVideosDataCached, isCacheFresh, markVideosCacheDirty, resetLibraryCache } from './cache';
 import { formatFileSize } from './layout';
 import { getVideosData, sortRecords } from './scan';
 import { tempLibrary, type TempLibrary } from './test-library';
@@ -242,6 +242,24 @@ describe('cache', () => {
     expect(isCacheFresh()).toBe(false);
     lib.add({ '2024-01-02/ship/B_ship.mp4': 'x' });
     expect(await getVideosDataCached()).toHaveLength(2);
+  });
+
+  test('the list as last read stays at hand, stale or not, for the upload folder it was read from only', async () => {
+    lib = tempLibrary({ '2024-01-02/ship/A_ship.mp4': 'x' });
+    await getVideosDataCached();
+    markVideosCacheDirty();
+    expect(cachedVideosList()?.map((v) => v.filename)).toEqual(['A_ship.mp4']);
+    mkdirSync(lib.p('other'));
+    setUploadDir(lib.p('other'));
+    expect(cachedVideosList()).toBeNull();
+    // a scan begun before the change does not count for the new folder either
+    setUploadDir(lib.dir);
+    markVideosCacheDirty();
+    const scan = getVideosDataCached();
+    setUploadDir(lib.p('other'));
+    await scan;
+    expect(cachedVideosList()).toBeNull();
+    setUploadDir(lib.dir);
   });
 
   test('an unlistable upload folder gives an empty list; no folder at all answers empty from the cache', async () => {
