@@ -141,4 +141,25 @@ describe('the trim-frame folder', () => {
       rmSync(work, { recursive: true, force: true });
     }
   });
+
+  test('each strip checks again: a folder cleared from the temporary folder and taken by another account is left', () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-frames-'));
+    try {
+      const tmp = path.join(work, 'tmp');
+      mkdirSync(tmp);
+      setSystem({ tmpdir: () => tmp });
+      setPath('userData', path.join(work, 'data'));
+      const shared = path.join(tmp, 'vanteko-trim-thumbs');
+      expect(trimFrameFolder()).toBe(shared);
+      rmSync(shared, { recursive: true });
+      expect(trimFrameFolder()).toBe(shared); // made again
+      rmSync(shared, { recursive: true });
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      expect(trimFrameFolder()).toBe(path.join(work, 'data', 'vanteko-trim-thumbs'));
+      expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
 });

@@ -39,14 +39,15 @@ function isOwnPrivateFolder(dir: string): boolean {
 let frameFolder: { shared: string; folder: string } | undefined;
 
 /**
- * The folder of the trim dialog's frames: "vanteko-trim-thumbs" in the system's temporary folder
- * while that is this user's own. When another account holds the name there (a link, a folder of
- * its own or one open to it), a folder of that name in the per-user data folder instead, so no
- * one else can place links that the frames would be written through.
+ * The folder for a new strip of the trim dialog's frames, checked anew each time (the system may
+ * clear its temporary folder, and another account then take the name): "vanteko-trim-thumbs" in
+ * the system's temporary folder while that is this user's own. When another account holds the
+ * name there (a link, a folder of its own or one open to it), a folder of that name in the
+ * per-user data folder instead, so no one else can place links that the frames would be written
+ * through.
  */
 export function trimFrameFolder(): string {
   const shared = path.join(system.tmpdir(), TRIM_FRAME_FOLDER);
-  if (frameFolder?.shared === shared) return frameFolder.folder;
   let folder = shared;
   if (!isOwnPrivateFolder(shared)) {
     folder = path.join(getPath('userData'), TRIM_FRAME_FOLDER);
@@ -55,7 +56,7 @@ export function trimFrameFolder(): string {
     } catch {
       /* the frames then fail one by one */
     }
-    console.warn(`[trim] ${shared} is not this user's own folder; frames go to ${folder}`);
+    if (frameFolder?.folder !== folder) console.warn(`[trim] ${shared} is not this user's own folder; frames go to ${folder}`);
   }
   frameFolder = { shared, folder };
   return folder;
