@@ -249,16 +249,21 @@ describeMedia('automatic burns', () => {
 
   test('a burn ended by the quit is no attempt: the recording stays pending with its count', async () => {
     const video = recording('quit.mp4', { wm: 'pending', wmAttempts: 1, startedAtISO: '2026-01-02T03:04:05.000Z' });
+    const next = recording('next.mp4');
     const original = bytes(video);
     start(clips.dir, { ...realProfile, ffmpegPath: path.join(fakeBin, 'slow-ffmpeg') }, false);
     aw.enqueue(video);
     await vi.waitFor(() => expect(runningCount()).toBeGreaterThan(0), { timeout: 10_000 });
+    aw.enqueue(next);
     // the quit's order: the queue is told, then every ffmpeg is ended (a fallback encoder's too)
     aw.stopAutoWatermark();
     const quitting = setInterval(killAllFfmpeg, 20);
     await aw.whenIdle().finally(() => clearInterval(quitting));
     expect(sidecar(video)).toMatchObject({ wm: 'pending', wmAttempts: 1 });
     expect(bytes(video).equals(original)).toBe(true);
+    // the one queued behind it was not started
+    expect(sidecar(next)).toEqual(expect.not.objectContaining({ wmAttempts: expect.anything() }));
+    expect(aw.queuedPaths()).toEqual([next]);
     expect(fs.existsSync(autoWmOutputPath(video))).toBe(false);
   });
 

@@ -112,7 +112,7 @@ export function enqueue(filePath: string): void {
 }
 
 function settleIdle(): void {
-  if (running > 0 || (queue.length > 0 && readyProfile())) return;
+  if (running > 0 || (!stopping && queue.length > 0 && readyProfile())) return;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const w of waiters) w();
@@ -122,7 +122,8 @@ async function pump(): Promise<void> {
   if (pumping) return;
   pumping = true;
   try {
-    while (queue.length > 0) {
+    // after the quit's word no new burn starts
+    while (queue.length > 0 && !stopping) {
       const profile = readyProfile();
       if (!profile || running >= burnLimit(profile)) break;
       const filePath = queue.shift() as string;
