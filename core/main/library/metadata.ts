@@ -1,6 +1,6 @@
 // Reading sidecars. A missing, unreadable or unparsable sidecar reads as an empty record; a value
 // that is valid JSON but not an object (null, a number, a list) counts as unparsable.
-import { constants, copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import type { VideoMetadata } from '../../bridge/records';
 import { asideName, readWithRetriesSync } from '../atomic-file';
 import { debugLog } from '../debug-log';
@@ -80,6 +80,13 @@ function keepBrokenAside(file: string, text: string): void {
     const bad = asideName(file, n);
     if (!existsSync(bad)) {
       copyFileSync(file, bad, constants.COPYFILE_EXCL);
+      // on disk before the writer's replacement of the sidecar is
+      const fd = openSync(bad, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       debugLog(`METADATA-BROKEN: ${file} kept as ${bad}`);
       return;
     }

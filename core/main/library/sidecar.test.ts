@@ -5,6 +5,7 @@ import { applyUploadMetadata, mergeIncomingNote, writeMetadataRetry } from './si
 import { getVideosDataCached, isCacheFresh } from './cache';
 import { setUploadDir } from '../state';
 import { readMetadata, readMetadataStrict, sidecarReader } from './metadata';
+import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 
 let dir: string;
 beforeEach(() => {
@@ -128,6 +129,18 @@ describe('applyUploadMetadata', () => {
     writeFileSync(sidecar(), ' \n');
     applyUploadMetadata(video(), { timestampISO: 't' });
     expect(readdirSync(dir).filter((f) => f.includes('.bad'))).toHaveLength(2);
+  });
+
+  test.skipIf(traceUnavailable() !== null)('the kept copy is on disk before the sidecar is replaced', async () => {
+    writeFileSync(sidecar(), '\uFEFF{"note":"desk"}');
+    const calls = await traceFileCalls(async () => {
+      applyUploadMetadata(video(), { timestampISO: 't' });
+    });
+    const at = (test: (c: (typeof calls)[number]) => boolean) => calls.findIndex((c) => c.ok && test(c));
+    const kept = at((c) => c.name === 'fsync' && c.paths[0] === `${sidecar()}.bad`);
+    const replaced = at((c) => c.name.startsWith('rename') && c.paths[1] === sidecar());
+    expect(kept).toBeGreaterThanOrEqual(0);
+    expect(kept).toBeLessThan(replaced);
   });
 });
 
