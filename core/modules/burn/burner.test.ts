@@ -203,11 +203,14 @@ describeMedia('burnSingle', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  test('a jump of the wall clock (the computer slept an hour) is neither a stall nor run time', async () => {
+  test('a sleep of the computer for an hour is neither a stall nor run time, whether the clocks count it or not', async () => {
     Object.assign(burnTimings, { stallMs: 30_000, tickMs: 50 });
     const realNow = Date.now.bind(Date);
+    const realPerf = performance.now.bind(performance);
     const start = realNow();
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + (realNow() - start > 150 ? 3_600_000 : 0));
+    const slept = () => (realNow() - start > 150 ? 3_600_000 : 0);
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept());
+    vi.spyOn(performance, 'now').mockImplementation(() => realPerf() + slept());
     const out = clips.file('slept.mp4');
     const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('slow')), null, { outputPath: out, ignoreCancel: true });
     expect(r.outputPath).toBe(out);

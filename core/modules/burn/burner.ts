@@ -4,6 +4,7 @@
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
+import { runClock } from '../../run-clock';
 import { filterScriptPath, isMp4Name, timestampedPath } from '../../main/names';
 import type { BurnProgressEvent } from '../../bridge/records';
 import { isCancelled } from './cancel';
@@ -156,10 +157,10 @@ export async function runFFmpeg(
   expected?: readonly ExpectedDrawing[],
 ): Promise<BurnResult> {
   const controller = new AbortController();
-  // run time by the monotonic clock: a sleep of the computer is not run time
-  const startedAt = performance.now();
+  // run time, a sleep of the computer left out
+  const clock = runClock(burnTimings.tickMs);
   const wallMs = wallLimitSeconds(duration) * burnTimings.msPerWallSecond;
-  let lastActivityAt = startedAt;
+  let lastActivityAt = 0;
   let lastProgressTime = 0;
   let durationSeconds = 0;
   let stderrTail = '';
@@ -172,9 +173,9 @@ export async function runFFmpeg(
 
   const timer = setInterval(() => {
     if (killed || cancelled) return;
-    const now = performance.now();
+    const now = clock.tick();
     const stalled = now - lastActivityAt > burnTimings.stallMs;
-    if (!stalled && now - startedAt <= wallMs) return;
+    if (!stalled && now <= wallMs) return;
     killed = stalled ? 'stalled' : 'wall timeout';
     clearInterval(timer);
     controller.abort();
@@ -199,7 +200,7 @@ export async function runFFmpeg(
     const position = seconds(t);
     if (position > lastProgressTime) {
       lastProgressTime = position;
-      lastActivityAt = performance.now();
+      lastActivityAt = clock.now();
     }
     if (!event) return;
     const payload: BurnProgressEvent = {

@@ -299,12 +299,16 @@ describe('the run watchdog', () => {
     delete process.env.PIDFILE;
   });
 
-  test('a jump of the wall clock (the computer slept an hour) is not run time', async () => {
+  test('a sleep of the computer for an hour is not run time, whether the clocks count it or not', async () => {
     setTrimWatchdog({ stallMs: 60_000, checkMs: 50, minLimitMs: 2000, perClipSecond: 0 });
     const tmp = path.join(bin, 'slept.vktrim.mp4');
+    // the wall clock always counts a sleep; the monotonic clock on Windows too
     const realNow = Date.now.bind(Date);
+    const realPerf = performance.now.bind(performance);
     const start = realNow();
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + (realNow() - start > 150 ? 3_600_000 : 0));
+    const slept = () => (realNow() - start > 150 ? 3_600_000 : 0);
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept());
+    vi.spyOn(performance, 'now').mockImplementation(() => realPerf() + slept());
     await expect(runTrimFFmpeg(path.join(bin, 'finish'), [tmp], undefined, tmp, 20, never)).resolves.toEqual({ outputPath: tmp });
     vi.restoreAllMocks();
     expect(readFileSync(tmp, 'utf8')).toBe('whole\n');

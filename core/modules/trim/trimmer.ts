@@ -5,6 +5,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { recordingInput, runFfmpeg } from '../../ffmpeg-run';
+import { runClock } from '../../run-clock';
 import { trackTemp, untrackTemp } from '../../leftovers';
 import { flushFile, flushFolder } from '../../main/disk-flush';
 import { isMp4Name, timestampedPath } from '../../main/names';
@@ -137,9 +138,9 @@ export async function runTrimFFmpeg(
   segDuration: number,
   isCancelled: () => boolean,
 ): Promise<{ outputPath: string }> {
-  // run time by the monotonic clock: a sleep of the computer is not run time
-  const startedAt = performance.now();
-  let lastProgressAt = startedAt;
+  // run time, a sleep of the computer left out
+  const clock = runClock(watchdog.checkMs);
+  let lastProgressAt = 0;
   let lastPosition = 0;
   let stopped: 'cancel' | 'stall' | 'timeout' | undefined;
   const limitMs = timeLimitMs(segDuration);
@@ -151,9 +152,9 @@ export async function runTrimFFmpeg(
   };
 
   const timer = setInterval(() => {
-    const now = performance.now();
+    const now = clock.tick();
     if (now - lastProgressAt > watchdog.stallMs) stop('stall');
-    else if (now - startedAt > limitMs) stop('timeout');
+    else if (now > limitMs) stop('timeout');
     else if (isCancelled()) stop('cancel');
   }, watchdog.checkMs);
 
@@ -169,7 +170,7 @@ export async function runTrimFFmpeg(
       if (stopped) return;
       if (position > lastPosition) {
         lastPosition = position;
-        lastProgressAt = performance.now();
+        lastProgressAt = clock.now();
       }
       if (!event) return;
       const percent = segDuration > 0 ? Math.min((position / segDuration) * 100, 100) : 0;
