@@ -107,9 +107,23 @@ describe('serving rule', () => {
 
 describe('the trim-frame folder', () => {
   const root = process.getuid?.() === 0;
+  let work: string;
+  let shared: string;
+  let dataFolder: string;
+  // a temporary folder and a data folder of the test's own
+  beforeEach(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-frames-'));
+    const tmp = path.join(work, 'tmp');
+    mkdirSync(tmp);
+    setSystem({ tmpdir: () => tmp });
+    setPath('userData', path.join(work, 'data'));
+    shared = path.join(tmp, 'vanteko-trim-thumbs');
+    dataFolder = path.join(work, 'data', 'vanteko-trim-thumbs');
+  });
   afterEach(() => {
     resetSystem();
     resetPaths();
+    rmSync(work, { recursive: true, force: true });
   });
 
   // what another account may have left at the name in a shared temporary folder
@@ -121,45 +135,25 @@ describe('the trim-frame folder', () => {
   ];
   if (root) cases.push(['a folder of another account', 'data', (d) => (mkdirSync(d, { mode: 0o700 }), chownSync(d, 12345, 12345))]);
   test.each(cases)('with %s there, the frames go to the %s folder', (_label, where, plant) => {
-    const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-frames-'));
-    try {
-      const tmp = path.join(work, 'tmp');
-      mkdirSync(tmp);
-      setSystem({ tmpdir: () => tmp });
-      setPath('userData', path.join(work, 'data'));
-      const shared = path.join(tmp, 'vanteko-trim-thumbs');
-      plant(shared);
-      const before = lstatSync(shared, { throwIfNoEntry: false });
-      const folder = trimFrameFolder();
-      expect(folder).toBe(where === 'shared' ? shared : path.join(work, 'data', 'vanteko-trim-thumbs'));
-      // made or kept closed to other accounts; what another account holds is left as it is
-      expect(statSync(folder).mode & 0o077).toBe(0);
-      if (where === 'data') expect(lstatSync(shared).mode).toBe(before!.mode);
-      expect(isServableLocalPath(path.join(folder, 'trim_1_0.jpg'))).toBe(true);
-      if (where === 'data') expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
+    plant(shared);
+    const before = lstatSync(shared, { throwIfNoEntry: false });
+    const folder = trimFrameFolder();
+    expect(folder).toBe(where === 'shared' ? shared : dataFolder);
+    // made or kept closed to other accounts; what another account holds is left as it is
+    expect(statSync(folder).mode & 0o077).toBe(0);
+    if (where === 'data') expect(lstatSync(shared).mode).toBe(before!.mode);
+    expect(isServableLocalPath(path.join(folder, 'trim_1_0.jpg'))).toBe(true);
+    if (where === 'data') expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
   });
 
   test('each strip checks again: a folder cleared from the temporary folder and taken by another account is left', () => {
-    const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-frames-'));
-    try {
-      const tmp = path.join(work, 'tmp');
-      mkdirSync(tmp);
-      setSystem({ tmpdir: () => tmp });
-      setPath('userData', path.join(work, 'data'));
-      const shared = path.join(tmp, 'vanteko-trim-thumbs');
-      expect(trimFrameFolder()).toBe(shared);
-      rmSync(shared, { recursive: true });
-      expect(trimFrameFolder()).toBe(shared); // made again
-      rmSync(shared, { recursive: true });
-      mkdirSync(shared);
-      chmodSync(shared, 0o777);
-      expect(trimFrameFolder()).toBe(path.join(work, 'data', 'vanteko-trim-thumbs'));
-      expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
+    expect(trimFrameFolder()).toBe(shared);
+    rmSync(shared, { recursive: true });
+    expect(trimFrameFolder()).toBe(shared); // made again
+    rmSync(shared, { recursive: true });
+    mkdirSync(shared);
+    chmodSync(shared, 0o777);
+    expect(trimFrameFolder()).toBe(dataFolder);
+    expect(isServableLocalPath(path.join(shared, 'trim_1_0.jpg'))).toBe(false);
   });
 });

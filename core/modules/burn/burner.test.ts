@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
+import { pretendSleep } from '../../../test/helpers/sleep';
 import type { BurnProgressEvent } from '../../bridge/records';
 import { burnSingle, burnTimings, clockStart, timeoutMessage, wallLimitSeconds, type ProgressTarget } from './burner';
 import { requestCancel, resetCancel } from './cancel';
@@ -205,12 +206,7 @@ describeMedia('burnSingle', () => {
 
   test('a sleep of the computer for an hour is neither a stall nor run time, whether the clocks count it or not', async () => {
     Object.assign(burnTimings, { stallMs: 30_000, tickMs: 50 });
-    const realNow = Date.now.bind(Date);
-    const realPerf = performance.now.bind(performance);
-    const start = realNow();
-    const slept = () => (realNow() - start > 150 ? 3_600_000 : 0);
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept());
-    vi.spyOn(performance, 'now').mockImplementation(() => realPerf() + slept());
+    pretendSleep(150, 3_600_000);
     const out = clips.file('slept.mp4');
     const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('slow')), null, { outputPath: out, ignoreCancel: true });
     expect(r.outputPath).toBe(out);

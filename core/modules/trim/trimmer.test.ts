@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
+import { pretendSleep } from '../../../test/helpers/sleep';
 import type { TrimProgressEvent } from '../../bridge/records';
 import { resetEncoderStages } from '../burn/encoder-args';
 import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
@@ -302,13 +303,7 @@ describe('the run watchdog', () => {
   test('a sleep of the computer for an hour is not run time, whether the clocks count it or not', async () => {
     setTrimWatchdog({ stallMs: 60_000, checkMs: 50, minLimitMs: 2000, perClipSecond: 0 });
     const tmp = path.join(bin, 'slept.vktrim.mp4');
-    // the wall clock always counts a sleep; the monotonic clock on Windows too
-    const realNow = Date.now.bind(Date);
-    const realPerf = performance.now.bind(performance);
-    const start = realNow();
-    const slept = () => (realNow() - start > 150 ? 3_600_000 : 0);
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept());
-    vi.spyOn(performance, 'now').mockImplementation(() => realPerf() + slept());
+    pretendSleep(150, 3_600_000);
     await expect(runTrimFFmpeg(path.join(bin, 'finish'), [tmp], undefined, tmp, 20, never)).resolves.toEqual({ outputPath: tmp });
     vi.restoreAllMocks();
     expect(readFileSync(tmp, 'utf8')).toBe('whole\n');
