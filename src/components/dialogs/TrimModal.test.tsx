@@ -76,6 +76,8 @@ describe('the dialog', () => {
   ])('mode %s: answer %j', async (mode, click1, answer, shown) => {
     const showSaveDialog = vi.fn(async () => ({ canceled: false, filePath: '/out/x.mp4' }));
     const trimVideo = vi.fn(async () => answer);
+    const shownInView = vi.fn();
+    Element.prototype.scrollIntoView = shownInView;
     draw({ showSaveDialog, trimVideo });
     await settle(undefined, 20);
     expect(document.querySelectorAll('.dlg-trim-frames img')).toHaveLength(2);
@@ -93,6 +95,8 @@ describe('the dialog', () => {
     const text = document.querySelector('.dlg-trim')!.textContent!;
     if (shown) expect(text).toContain(shown);
     expect(!!document.querySelector('.dlg-trim-error')).toBe(!answer.success && !('cancelled' in answer));
+    // a failure is brought into sight
+    expect(shownInView.mock.contexts.some((el) => (el as Element).querySelector?.('.dlg-trim-error'))).toBe(!answer.success && !('cancelled' in answer));
     expect(localStorage.getItem('vanteko.trimLast')).toBe(answer.success ? '{"startCut":0,"endCut":5}' : null);
   });
 

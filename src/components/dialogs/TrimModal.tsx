@@ -56,6 +56,8 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
   const [lastCut, setLastCut] = useState<LastCut | null>(null);
 
   const player = useRef<HTMLVideoElement>(null);
+  // the failure lies at the end of the dialog's body: brought into sight when it appears
+  const showError = useCallback((el: HTMLDivElement | null) => el?.scrollIntoView?.({ block: 'nearest' }), []);
   // read afresh at each opening: the file at the path may have been replaced since
   const videoSrc = useMemo(() => (open ? freshMediaUrl(toLocalUrl(playPath)) : ''), [open, playPath]);
   const track = useRef<HTMLDivElement>(null);
@@ -490,7 +492,11 @@ export function TrimModal({ video, playPath, playBurned = false, open, onClose }
           </div>
         ))}
       </div>
-      {errorBox && <Alert className="dlg-trim-error" type="error" showIcon title={errorBox} />}
+      {errorBox && (
+        <div ref={showError}>
+          <Alert className="dlg-trim-error" type="error" showIcon title={errorBox} />
+        </div>
+      )}
       {editing && !playBurned && <Alert className="dlg-trim-wmhint" type="info" showIcon title={t('trim.watermarkHint')} />}
     </Modal>
   );
