@@ -36,7 +36,8 @@ function isOwnPrivateFolder(dir: string): boolean {
   }
 }
 
-let frameFolder: { shared: string; folder: string } | undefined;
+/** The folder the last strip chose. */
+let frameFolder: string | undefined;
 
 /**
  * The folder for a new strip of the trim dialog's frames, checked anew each time (the system may
@@ -56,9 +57,9 @@ export function trimFrameFolder(): string {
     } catch {
       /* the frames then fail one by one */
     }
-    if (frameFolder?.folder !== folder) console.warn(`[trim] ${shared} is not this user's own folder; frames go to ${folder}`);
+    if (frameFolder !== folder) console.warn(`[trim] ${shared} is not this user's own folder; frames go to ${folder}`);
   }
-  frameFolder = { shared, folder };
+  frameFolder = folder;
   return folder;
 }
 
@@ -117,8 +118,7 @@ export function isServableLocalPath(target: string, platform: NodeJS.Platform = 
   const uploadDir = getUploadDir();
   if (uploadDir && isWithin(uploadDir, target, platform)) return true;
   // the frame folder once a strip has chosen it (each strip writes new names)
-  const frames = frameFolder?.shared === path.join(system.tmpdir(), TRIM_FRAME_FOLDER) ? frameFolder.folder : undefined;
-  if (frames && isWithin(frames, target, platform)) return true;
+  if (frameFolder && isWithin(frameFolder, target, platform)) return true;
   const wanted = comparable(target, platform);
   let burned: Iterable<string | null | undefined>;
   try {

@@ -1,9 +1,10 @@
 // Reading sidecars. A missing, unreadable or unparsable sidecar reads as an empty record; a value
 // that is valid JSON but not an object (null, a number, a list) counts as unparsable.
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import type { VideoMetadata } from '../../bridge/records';
 import { asideName, readWithRetriesSync } from '../atomic-file';
 import { debugLog } from '../debug-log';
+import { flushFileSync } from '../disk-flush';
 import { sidecarPath } from '../names';
 
 export type { VideoMetadata };
@@ -81,12 +82,7 @@ function keepBrokenAside(file: string, text: string): void {
     if (!existsSync(bad)) {
       copyFileSync(file, bad, constants.COPYFILE_EXCL);
       // on disk before the writer's replacement of the sidecar is
-      const fd = openSync(bad, 'r');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      flushFileSync(bad);
       debugLog(`METADATA-BROKEN: ${file} kept as ${bad}`);
       return;
     }
