@@ -9,10 +9,11 @@ import { isLandingError, landFile } from '../core/main/library';
 import { reservedCount } from '../core/main/library/reservation';
 import { setUploadDir } from '../core/main/state';
 import { sha256, startHarness, type Harness } from '../core/modules/v2uploads/test-harness';
+import { FLUSH_EVERY_BYTES } from '../core/server/body-file';
 import { resetUploadHooks, setFreeSpaceQuery, setUploadHooks } from '../core/server/upload-common';
 import { installChunkUploads } from '../core/server/upload-chunks';
 import { isAnswerOf, traceFileCalls, traceUnavailable } from './helpers/strace';
-import { directRoute, mergeRoute, multipartRoute, resumableRoute, type Meta, type Sidecar, type UploadRoute } from './helpers/upload-routes';
+import { directRoute, mergeRoute, multipartRoute, resumableRoute, type Meta, type Outcome, type Sidecar, type UploadRoute } from './helpers/upload-routes';
 
 let h: Harness;
 /** The upload folder, three levels inside the temporary folder, so that every escape stays visible. */
@@ -136,6 +137,25 @@ describe.each(Object.keys(ROUTES))('%s route', (name) => {
       folderFlushed: true,
       answeredAfter: true,
     });
+  });
+
+  // a disk that loses a write reports it once: to the background flush while the body arrives,
+  // never to the flush before the answer
+  test.skipIf(noTrace !== null)('a write the disk lost during a background flush is not answered stored', async () => {
+    const data = name === 'resumable' ? content(3 * 64 * 1024) : randomBytes(FLUSH_EVERY_BYTES + 4096);
+    // the merge route's chunks as large as a phone's, so the body is sent in few requests
+    const sender = name === 'merge' ? mergeRoute(h.port, 8 * 1024 * 1024) : route;
+    let r: Outcome | undefined;
+    await traceFileCalls(async () => {
+      r = await sender.upload('L_ship.mp4', data, META);
+    }, { call: 'fdatasync', error: 'EIO' });
+    expect(r!.status).toBe(name === 'resumable' ? 400 : 500);
+    if (name === 'resumable') expect(r!.body).toEqual({ error: 'sha256-mismatch' });
+    expect(fs.existsSync(at('L_ship.mp4'))).toBe(false);
+    expectNoLeftovers(route);
+    // sent again to a disk that keeps its writes, it lands whole
+    expect(await sender.upload('L_ship.mp4', data, META)).toMatchObject({ status: 200, path: at('L_ship.mp4') });
+    expect(sha256(fs.readFileSync(at('L_ship.mp4')))).toBe(sha256(data));
   });
 
   test('a free name is used as it is, with the sidecar of the upload', async () => {

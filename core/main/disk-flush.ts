@@ -2,7 +2,8 @@
 // recording must be on disk before its sender is told it arrived: the phone lets go of its own
 // copy then. Large files are flushed in the background while they arrive, so the last flush only
 // waits for the tail; one background flush runs at a time, so that flushes never hold every
-// thread that writes.
+// thread that writes. A background flush that fails is kept for the file's own flush: the system
+// reports a lost write once, and a later flush of the same file would pass over it.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,6 +18,8 @@ export function flushMayLoseBytes(err: unknown): boolean {
 /** Files waiting for a background flush, in order, and the one being flushed. */
 const waiting = new Set<string>();
 let current: { key: string; done: Promise<void> } | null = null;
+/** Failures of background flushes that may have lost bytes, until the file's own flush reports them. */
+const lostInBackground = new Map<string, Error>();
 
 function syncOnce(file: string, data: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -38,6 +41,11 @@ export async function flushFile(file: string): Promise<void> {
   // this flush covers a background one still waiting
   waiting.delete(key);
   if (current?.key === key) await current.done;
+  const lost = lostInBackground.get(key);
+  if (lost) {
+    lostInBackground.delete(key);
+    throw lost;
+  }
   try {
     await syncOnce(file, false);
   } catch (err) {
@@ -66,10 +74,15 @@ export function flushFolder(dir: string): Promise<void> {
   });
 }
 
+/** Forgets a kept background failure of `file`, which is being written anew. */
+export function forgetFlushFailure(file: string): void {
+  lostInBackground.delete(path.resolve(file));
+}
+
 /**
  * Flushes what has been written to `file` so far, in the background, after the flushes asked for
- * before; a file already waiting keeps its place. Never fails: the flush before the file is
- * reported stored is the one that counts.
+ * before; a file already waiting keeps its place. Never fails: a failure that may have lost bytes
+ * is answered by the file's next `flushFile`, the flush before the file is reported stored.
  */
 export function flushSoon(file: string): void {
   waiting.add(path.resolve(file));
@@ -83,7 +96,9 @@ function next(): void {
     return;
   }
   waiting.delete(key);
-  const done = syncOnce(key, true).catch(() => undefined);
+  const done = syncOnce(key, true).catch((err: Error) => {
+    if (flushMayLoseBytes(err)) lostInBackground.set(key, err);
+  });
   current = { key, done };
   void done.then(next);
 }

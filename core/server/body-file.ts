@@ -1,7 +1,7 @@
 // A received body written to disk: the pieces of a request gathered into large positional
 // writes, several under way at once.
 import fs from 'node:fs';
-import { flushSoon } from '../main/disk-flush';
+import { forgetFlushFailure, flushSoon } from '../main/disk-flush';
 
 /** Bytes of a received body gathered for one write: few, large writes keep the write calls few. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -48,6 +48,8 @@ export class BodyFile {
     this.position = opts.start ?? 0;
     this.flushing = opts.flushing === true;
     this.closed = new Promise((r) => (this.markClosed = r));
+    // a file made anew owes nothing to a lost flush of the one it replaces
+    if ((opts.flags ?? 'w') === 'w') forgetFlushFailure(path);
     fs.open(path, opts.flags ?? 'w', (err, fd) => {
       if (err) {
         this.state = 'closed';

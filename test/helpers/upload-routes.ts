@@ -176,16 +176,16 @@ const MERGE_CHUNK = 64 * 1024;
 let mergeIds = 0;
 
 /** Raw-form chunks (metadata on chunk 0), then "/api/upload/merge" to land them. */
-export function mergeRoute(port: number): UploadRoute {
+export function mergeRoute(port: number, chunkBytes = MERGE_CHUNK): UploadRoute {
   /** Every chunk; an answer when chunk 0 (the one with the metadata) was refused. */
   async function send(fn: string, data: Buffer, meta: Meta): Promise<{ fileId: string; done?: Outcome }> {
     const fileId = `land-${++mergeIds}-${Date.now()}`;
-    const count = Math.max(1, Math.ceil(data.length / MERGE_CHUNK));
+    const count = Math.max(1, Math.ceil(data.length / chunkBytes));
     for (let i = 0; i < count; i++) {
       const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
       if (i === 0) headers['x-vanteko-md'] = Buffer.from(JSON.stringify(meta), 'utf8').toString('base64');
       const q = `fileId=${fileId}&ci=${i}&tc=${count}&fn=${encodeURIComponent(encodeURIComponent(fn))}`;
-      const r = await request(port, `/api/upload/chunk?${q}`, { method: 'POST', headers, body: data.subarray(i * MERGE_CHUNK, (i + 1) * MERGE_CHUNK) });
+      const r = await request(port, `/api/upload/chunk?${q}`, { method: 'POST', headers, body: data.subarray(i * chunkBytes, (i + 1) * chunkBytes) });
       if (i === 0 && r.status !== 200) return { fileId, done: toOutcome(r) };
       if (r.status !== 200) throw new Error(`chunk ${i} answered ${r.status} ${r.text}`);
     }

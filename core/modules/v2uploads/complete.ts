@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
+import { flushFile } from '../../main/disk-flush';
 import { hashFile, landFile, mergeIncomingNote } from '../../main/library';
 import { readMetadataForMerge } from '../../main/library/metadata';
 import { sidecarPath } from '../../main/names';
@@ -135,6 +136,15 @@ async function land(id: string, state: V2UploadState, res: ServerResponse): Prom
     return sendJson(res, 400, { error: 'sha256-mismatch' });
   }
   if (!loadState(id)) return sendJson(res, 404, { error: 'upload-not-found' });
+  try {
+    await flushFile(part);
+  } catch (err) {
+    // the system lost bytes of the partial file on their way to the disk, whatever the hash of
+    // what was received says: the phone sends it again
+    log(`[v2uploads] 部分文件写入磁盘失败，上传已重置: ${state.filename}: ${message(err)}`);
+    resetUploadInternal(id);
+    return sendJson(res, 400, { error: 'sha256-mismatch' });
+  }
 
   const hooks = ctx.hooks;
   const task = currentTask(state);
