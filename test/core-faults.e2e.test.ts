@@ -1,12 +1,14 @@
 // The real core started and stopped under everyday trouble: a data folder on a full or read-only
-// drive, a library setting that names a file, the terminal that started it closed.
+// drive, a library setting that names a file, the terminal that started it closed; what it
+// started ends with it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appRoot } from '../core/shell/app-root';
 import { ensureBuilt } from './helpers/build';
+import { fakeProgramDir } from './helpers/clips';
 import { freePort, startCore } from './helpers/core';
 import { canMount, mountTmpfs } from './helpers/tmpfs';
 
@@ -57,6 +59,36 @@ test.each([
   } finally {
     await core.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test.each(['SIGTERM', 'SIGKILL'] as const)('the screen watcher ends with the core (%s)', async (signal) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vanteko-bus-'));
+  const pidFile = path.join(dir, 'gdbus.pid');
+  const fakeBin = fakeProgramDir({ gdbus: `echo $$ > '${pidFile}'; exec sleep 600` });
+  const core = await startCore({ env: { PATH: `${fakeBin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${dir}/bus` } });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let pid = 0;
+  try {
+    await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+    pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    const exited = new Promise((resolve) => core.proc.once('exit', resolve));
+    core.proc.kill(signal);
+    await exited;
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+  } finally {
+    if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+    await core.stop();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(fakeBin, { recursive: true, force: true });
   }
 });
 

@@ -248,6 +248,7 @@ function mainQuitCleanup(): void {
   shutdownServer();
   autoWatermark.stopAutoWatermark();
   killAllFfmpeg();
+  powerMonitor.stop();
 }
 
 function runQuitCleanups(): void {

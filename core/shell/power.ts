@@ -3,6 +3,7 @@
 // from the session's screen saver over D-Bus on Linux where gdbus and a session bus exist.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { guardChild } from '../child-guard';
 import { shellLog, system } from './system';
 
 const TICK_MS = 5000;
@@ -48,6 +49,8 @@ class PowerMonitor extends EventEmitter {
     }
     this.unlockWatcher = child;
     child.on('error', () => {});
+    // nothing else ends it: it waits on the bus, not on the core
+    guardChild(child);
     child.unref();
     (child.stdout as NodeJS.ReadableStream & { unref?: () => void }).unref?.();
     let buf = '';
