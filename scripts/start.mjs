@@ -19,13 +19,20 @@ function userDataDir() {
 }
 
 function anotherInstanceRuns() {
+  let pid;
   try {
-    const pid = Number(JSON.parse(readFileSync(join(userDataDir(), 'instance.lock'), 'utf8')).pid);
+    pid = Number(JSON.parse(readFileSync(join(userDataDir(), 'instance.lock'), 'utf8')).pid);
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return err?.code === 'EPERM';
+    if (err?.code !== 'EPERM') return false;
+  }
+  // the lock of a run that lost its power names a process id that another program may have now
+  if (process.platform !== 'linux') return true;
+  try {
+    return /node/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 

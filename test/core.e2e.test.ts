@@ -1,5 +1,5 @@
 // The real core on temporary folders, its window page in headless Chromium, driven through the bridge.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,18 +241,28 @@ suite('launcher', () => {
     expect(core.output()).not.toContain(STUB_MARK);
   });
 
-  test('without a running instance, stale sources are built before the start', async () => {
+  // the lock a run leaves at a power cut may name a process that got its id later
+  test.each([
+    ['no lock', false],
+    ['the lock of a run that lost its power', true],
+  ])('without a running instance (%s), stale sources are built before the start', async (_n, staleLock) => {
     await core?.stop();
     core = undefined;
     makeStale();
     const home = mkdtempSync(path.join(os.tmpdir(), 'vanteko-prog-home-'));
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
     try {
+      if (staleLock) {
+        mkdirSync(path.join(home, 'config', 'vanteko-desktop'), { recursive: true });
+        writeFileSync(path.join(home, 'config', 'vanteko-desktop', 'instance.lock'), JSON.stringify({ pid: other.pid }));
+      }
       const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
       const r = spawnSync(process.execPath, [launcher], { env, encoding: 'utf8', timeout: 60_000 });
       expect(r.stdout).toContain('[build] built: core');
       expect(r.stdout).toContain(STUB_MARK);
       expect(r.status).toBe(0);
     } finally {
+      other.kill();
       rmSync(home, { recursive: true, force: true });
     }
   });
