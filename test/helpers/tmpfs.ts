@@ -23,14 +23,15 @@ function run(args: string[]): void {
 
 /**
  * A tmpfs of `size` (mount's syntax, e.g. "2m", "64k") on a new temporary folder, or on the folder
- * `at` (made when missing); undefined where mounting is refused.
+ * `at` (made when missing), with at most `inodes` files and folders when given; undefined where
+ * mounting is refused.
  */
-export function mountTmpfs(size = '2m', at?: string): Tmpfs | undefined {
+export function mountTmpfs(size = '2m', at?: string, inodes?: number): Tmpfs | undefined {
   if (refused !== undefined) return undefined;
   const dir = at ?? mkdtempSync(path.join(os.tmpdir(), 'vanteko-tmpfs-'));
   if (at) mkdirSync(at, { recursive: true });
   try {
-    run(['mount', '-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+    run(['mount', '-t', 'tmpfs', '-o', `size=${size}${inodes ? `,nr_inodes=${inodes}` : ''}`, 'tmpfs', dir]);
   } catch (err) {
     if (!at) rmSync(dir, { recursive: true, force: true });
     refused = (err as Error).message.split('\n')[0];

@@ -9,6 +9,7 @@ import { setFreeSpaceQuery } from '../../server/upload-common';
 import * as thumbnailUnit from '../../thumbnail';
 import { cpuProfile, nvencProfile } from '../../../test/helpers/profiles';
 import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
+import { canMount, mountTmpfs } from '../../../test/helpers/tmpfs';
 import * as aw from './auto-watermark';
 import { getDesktopWmStyle } from './wm-style';
 import type { BurnProfile } from './profile';
@@ -222,6 +223,35 @@ describeMedia('automatic burns', () => {
     expect(h.sent).toEqual(['videos-changed']);
     await vi.waitFor(() => expect(fs.statSync(thumbnailPath(video)).size).toBeGreaterThan(100), { timeout: 10_000 });
     expect(fs.readdirSync(path.dirname(video)).sort()).toEqual([path.basename(video), path.basename(sidecarPath(video)), path.basename(thumbnailPath(video))].sort());
+  });
+
+  // the landing's sidecar write failed with the file system out of inodes; they come back before the burn
+  test.skipIf(!canMount())('a landing whose sidecar could not be written is left as it came', async () => {
+    const fsys = mountTmpfs('16m', undefined, 8)!;
+    try {
+      const video = path.join(fsys.dir, 'SF9_ship.mp4');
+      fs.copyFileSync(clips.landscape('inodes.mp4'), video);
+      const original = bytes(video);
+      const fillers: string[] = [];
+      for (let i = 0; ; i++) {
+        try {
+          fs.writeFileSync(path.join(fsys.dir, `f${i}`), '');
+        } catch {
+          break;
+        }
+        fillers.push(path.join(fsys.dir, `f${i}`));
+      }
+      start(fsys.dir, realProfile, false);
+      // the small drive is far below the burn's reserve, which is not what this is about
+      setFreeSpaceQuery(async () => -1);
+      aw.onVideoSaved(video, { startedAtISO: '2026-01-02T03:04:05.000Z', barcode: 'SF9' });
+      for (const f of fillers) fs.rmSync(f);
+      await aw.whenIdle();
+      expect(bytes(video).equals(original)).toBe(true);
+      expect(fs.readdirSync(fsys.dir)).toEqual(['SF9_ship.mp4']);
+    } finally {
+      fsys.unmount();
+    }
   });
 
   test('three failed attempts set "failed"; the recording is untouched; a success after two resets the count', async () => {
