@@ -145,14 +145,38 @@ describe('the probing pass', () => {
 
   test('no answer logs once and ends the pass; a connecting phone stops it before the next probe', async () => {
     lib = tempLibrary(recordings(3));
+    // the programs cannot be started (none installed, or no descriptors left for a while)
     const none = fakeUnit(() => undefined);
     setThumbnailUnit(none.unit);
     await enrichMissingDurations(await getVideosData());
     await enrichMissingDurations(await getVideosData());
-    expect(none.probed).toEqual(['R0_ship.mp4', 'R1_ship.mp4']);
+    expect(none.probed).toEqual(['R0_ship.mp4', 'R0_ship.mp4']);
     expect(logs.filter((l) => l.includes('ENRICH: ffmpeg 工具链不可用'))).toHaveLength(1);
+    // once they start again, the same recordings get their lengths
+    setThumbnailUnit(fakeUnit(() => 3).unit);
+    await enrichMissingDurations(await getVideosData());
+    expect(sidecarOf('2024-01-02/ship/R0_ship.mp4').durationSeconds).toBe(3);
+
+    // a probe that runs into its time-out is not asked again in this run
+    lib.cleanup();
+    lib = tempLibrary(recordings(2));
+    resetDurationState();
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const hangs = fakeUnit(() => {
+        vi.advanceTimersByTime(10_000);
+        return undefined;
+      });
+      setThumbnailUnit(hangs.unit);
+      await enrichMissingDurations(await getVideosData());
+      await enrichMissingDurations(await getVideosData());
+      expect(hangs.probed).toEqual(['R0_ship.mp4', 'R1_ship.mp4']);
+    } finally {
+      vi.useRealTimers();
+    }
 
     resetDurationState();
+    sent = [];
     const phone = fakeUnit(() => {
       setMobileConnected(true);
       return 2;

@@ -25,30 +25,27 @@ export const REPAIR_MARKER = 'ffmpegZeroFix2026b';
 
 let enrichRunning = false;
 let ffmpegToolFailLogged = false;
-/** Recordings that could not be probed or written in this run: later passes go on with the next ones. */
+/** Recordings that cannot be probed or written in this run: later passes go on with the next ones. */
 const skipped = new Set<string>();
 
-type SidecarState = { kind: 'ok'; meta: StoredMetadata } | { kind: 'unusable' };
+type SidecarState = { kind: 'ok'; meta: StoredMetadata } | { kind: 'unusable' } | { kind: 'unreadable' };
 
-/** The sidecar for a read-modify-write: missing is empty; unreadable or unparsable is never overwritten. */
+/**
+ * The sidecar for a read-modify-write: missing is empty; unparsable is never overwritten; one that
+ * cannot be read now (no descriptors left, a busy drive) is tried again by a later pass.
+ */
 function readForWrite(videoPath: string): SidecarState {
   let text: string;
   try {
     text = readFileSync(sidecarPath(videoPath), 'utf8');
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'ok', meta: {} } : { kind: 'unusable' };
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'ok', meta: {} } : { kind: 'unreadable' };
   }
   try {
     return { kind: 'ok', meta: parseMetadataText(text) };
   } catch {
     return { kind: 'unusable' };
   }
-}
-
-/** A stored length can be written: the sidecar is usable and holds no `durationSeconds` yet. */
-function canStoreDuration(videoPath: string): boolean {
-  const s = readForWrite(videoPath);
-  return s.kind === 'ok' && !Object.hasOwn(s.meta, 'durationSeconds');
 }
 
 /** Probes up to five listed recordings without a length, newest first, one at a time. */
@@ -66,14 +63,20 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
       if (isMobileConnected()) break;
       try {
         if (!existsSync(v.path)) continue;
-        if (!canStoreDuration(v.path)) {
+        // a length can be stored only in a usable sidecar without one
+        const first = readForWrite(v.path);
+        if (first.kind === 'unreadable') continue;
+        if (first.kind !== 'ok' || Object.hasOwn(first.meta, 'durationSeconds')) {
           skipped.add(v.path);
           continue;
         }
         const before = statSync(v.path);
+        const started = performance.now();
         const answer = await probe(v.path, { timeoutMs: PROBE_TIMEOUT_MS });
         if (answer === undefined || answer === null) {
-          skipped.add(v.path);
+          // a recording whose probe runs into the time-out would hold up every later pass; programs
+          // that could not be started (none installed, no descriptors left) are tried again by the next
+          if (performance.now() - started >= PROBE_TIMEOUT_MS) skipped.add(v.path);
           if (!ffmpegToolFailLogged) {
             ffmpegToolFailLogged = true;
             debugLog('ENRICH: ffmpeg 工具链不可用，跳过时长探测（详见上方 spawn 错误日志）');
@@ -89,6 +92,7 @@ export async function enrichMissingDurations(videos: readonly VideoRecord[]): Pr
         const after = statSync(v.path, { throwIfNoEntry: false });
         if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs) continue;
         const s = readForWrite(v.path);
+        if (s.kind === 'unreadable') continue;
         if (s.kind !== 'ok' || Object.hasOwn(s.meta, 'durationSeconds')) {
           if (s.kind !== 'ok') skipped.add(v.path);
           continue;
