@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { setMobileConnected } from '../../server/presence';
 import { setMainWindow } from '../state';
 import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty } from './cache';
@@ -47,6 +48,56 @@ test('the start-up scan fills the cache and the count; a burst of changes gives 
   await sleep(700);
   expect(sent).toEqual(['videos-changed']);
 });
+
+/** The kernel's watches this process holds (inotify), where the system shows them. */
+function inotifyWatches(): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fdinfo')) {
+    try {
+      n += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+    } catch {
+      /* closed meanwhile */
+    }
+  }
+  return n;
+}
+
+test.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
+  'the folders of the library are watched one by one, whatever they hold; folders made, renamed and removed later are followed',
+  async () => {
+    const files: Record<string, string> = {};
+    for (const day of ['2024-01-02', '2024-01-03']) {
+      for (const type of ['ship', 'return']) for (let i = 0; i < 100; i++) files[`${day}/${type}/R${i}_${type}.mp4`] = 'x';
+    }
+    lib = tempLibrary(files);
+    const before = inotifyWatches();
+    await setupFolderWatcher();
+    // the upload folder, two date folders and their four type folders; none for the 400 files
+    if (before !== undefined) expect(inotifyWatches()! - before).toBe(7);
+
+    const told = async () => {
+      await vi.waitFor(() => expect(sent).toEqual(['videos-changed']), { timeout: 5000 });
+      sent.length = 0;
+    };
+    sent.length = 0;
+    lib.add({ '2024-02-01/ship/N_ship.mp4': 'x' });
+    await told();
+    // a folder made just now is watched: a recording landing in it later is seen too
+    await vi.waitFor(() => expect(inotifyWatches()! - before!).toBe(9), { timeout: 5000 });
+    lib.add({ '2024-02-01/ship/M_ship.mp4': 'x' });
+    await told();
+    renameSync(lib.p('2024-02-01'), lib.p('2024-02-02'));
+    await told();
+    lib.add({ '2024-02-02/ship/K_ship.mp4': 'x' });
+    await told();
+    rmSync(lib.p('2024-02-02'), { recursive: true });
+    await told();
+    await vi.waitFor(() => expect(inotifyWatches()! - before!).toBe(7), { timeout: 5000 });
+    stopFolderWatcher();
+    expect(inotifyWatches()).toBe(before);
+  },
+);
 
 test('while a phone is connected changes are ignored and a pending event is dropped', async () => {
   lib = tempLibrary();

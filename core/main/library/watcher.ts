@@ -1,5 +1,6 @@
 // The folder watcher and the 3 s poll that keep the library cache fresh, and the start-up scan.
-import { existsSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
 import { emit } from '../../bridge/register';
 import { isFolderPollPaused } from '../../server/presence';
 import { getUploadDir } from '../state';
@@ -8,7 +9,7 @@ import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 3_000;
 
-let watcher: FSWatcher | null = null;
+let watcher: { close(): void } | null = null;
 let folderWatcherTimer: ReturnType<typeof setTimeout> | null = null;
 let folderPollTimer: ReturnType<typeof setInterval> | null = null;
 let polling = false;
@@ -47,6 +48,66 @@ export async function pollOnce(): Promise<void> {
   }
 }
 
+// Windows and macOS watch a tree natively. Elsewhere Node.js watches a tree with a watcher per file
+// and reads a folder again at each of its events, which at thousands of files in a folder holds
+// the event loop for minutes: the library's own levels are watched folder by folder instead.
+const nativeTreeWatch = process.platform === 'win32' || process.platform === 'darwin';
+
+function watchTree(dir: string): FSWatcher {
+  const w = watch(dir, { recursive: true, persistent: false }, (_event, name) => onFolderChange(name));
+  w.on('error', () => {
+    /* the poll and the age limit keep the list fresh */
+  });
+  return w;
+}
+
+/** Date folders, and the type folders in them: the levels of the library below its folder. */
+const LEVELS = 2;
+
+/** The upload folder and its folders two levels down, each with a watcher of its own entries. */
+export function watchLevels(root: string): { close(): void } {
+  const watchers = new Map<string, FSWatcher>();
+  const drop = (folder: string) => {
+    for (const [p, w] of watchers) {
+      if (p === folder || p.startsWith(folder + path.sep)) {
+        w.close();
+        watchers.delete(p);
+      }
+    }
+  };
+  const isFolder = (p: string) => statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+  const add = (folder: string, rel: string, depth: number) => {
+    if (watchers.has(folder)) return;
+    let w: FSWatcher;
+    try {
+      w = watch(folder, { persistent: false }, (_event, name) => {
+        if (!name) return;
+        const entry = name.toString();
+        onFolderChange(rel ? path.join(rel, entry) : entry);
+        if (depth === LEVELS) return;
+        const child = path.join(folder, entry);
+        if (!isFolder(child)) drop(child);
+        else add(child, rel ? path.join(rel, entry) : entry, depth + 1);
+      });
+    } catch {
+      return;
+    }
+    w.on('error', () => drop(folder));
+    watchers.set(folder, w);
+    if (depth === LEVELS) return;
+    // folders made before this watcher began
+    try {
+      for (const e of readdirSync(folder, { withFileTypes: true })) {
+        if (e.isDirectory()) add(path.join(folder, e.name), rel ? path.join(rel, e.name) : e.name, depth + 1);
+      }
+    } catch {
+      /* gone again: its parent's watcher sees it come back */
+    }
+  };
+  add(root, '', 0);
+  return { close: () => drop(root) };
+}
+
 /**
  * Watches the upload folder, runs the start-up scan through the cache and starts the poll. Does
  * nothing without an existing upload folder. Finishes when the start-up scan has filled the cache.
@@ -56,10 +117,7 @@ export async function setupFolderWatcher(): Promise<void> {
   if (!dir || !existsSync(dir)) return;
   if (!watcher) {
     try {
-      watcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => onFolderChange(name));
-      watcher.on('error', () => {
-        /* the poll and the age limit keep the list fresh */
-      });
+      watcher = nativeTreeWatch ? watchTree(dir) : watchLevels(dir);
     } catch {
       watcher = null;
     }
