@@ -46,6 +46,8 @@ export interface RouteContext {
   answered(): boolean;
   /** Answers one compact JSON object; does nothing when an answer has begun. */
   json(status: number, body: unknown): void;
+  /** Answers JSON text made beforehand; does nothing when an answer has begun. */
+  jsonText(status: number, body: Buffer): void;
   /** Answers with an empty body. */
   empty(status: number): void;
 }
@@ -113,6 +115,13 @@ function makeContext(req: IncomingMessage, res: ServerResponse): RouteContext {
       res.setHeader('Content-Type', 'application/json');
       res.setHeader('Content-Length', Buffer.byteLength(text));
       res.end(text);
+    },
+    jsonText(status, body) {
+      if (answered()) return;
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Content-Length', body.length);
+      res.end(body);
     },
     empty(status) {
       if (answered()) return;

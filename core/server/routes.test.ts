@@ -221,10 +221,16 @@ describe('information routes', () => {
     expect(info.json.computerId).toBe('cid-1');
   });
 
-  test('"/api/videos" answers the cached list unchanged', async () => {
-    const list = [{ path: '/x/a.mp4', id: 'a', note: 'n' }];
-    setServerServices({ getVideosDataCached: async () => list });
-    expect((await request(port, '/api/videos')).json).toEqual({ videos: list });
+  test('"/api/videos" answers the cached list unchanged, and every change of it', async () => {
+    const a = { path: '/x/a.mp4', id: 'a', note: 'n' };
+    let list: object[] = [a];
+    setServerServices({ getVideosDataCached: async () => list.slice() });
+    expect((await request(port, '/api/videos')).json).toEqual({ videos: [a] });
+    // a rescan gives a record anew when a value changed, and keeps the unchanged ones
+    for (const next of [[{ ...a, note: '改了' }], [{ ...a, note: '改了' }, a], [a], []]) {
+      list = next;
+      expect((await request(port, '/api/videos')).json).toEqual({ videos: next });
+    }
   });
 });
 

@@ -151,8 +151,23 @@ async function deviceGate(ctx: RouteContext): Promise<void> {
   }
 }
 
+/**
+ * The last answer of the list, made once for every viewer while the list holds the same records:
+ * a list of 10,000 recordings answers 5 MB, and browsers opening the page together each asked for
+ * a text of their own. Listed records never change, so the same records give the same text.
+ */
+let lastVideos: { list: readonly unknown[]; body: Buffer } | null = null;
+
+function sameRecords(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function videos(ctx: RouteContext): Promise<void> {
-  ctx.json(200, { videos: await services.getVideosDataCached() });
+  const list = await services.getVideosDataCached();
+  if (!lastVideos || !sameRecords(lastVideos.list, list)) lastVideos = { list, body: Buffer.from(JSON.stringify({ videos: list })) };
+  ctx.jsonText(200, lastVideos.body);
 }
 
 function disconnect(ctx: RouteContext): void {
