@@ -223,7 +223,7 @@ describe('information routes', () => {
 
   test('"/api/videos" answers the cached list unchanged, and every change of it', async () => {
     const a = { path: '/x/a.mp4', id: 'a', note: 'n' };
-    let list: object[] = [a];
+    let list: (typeof a)[] = [a];
     setServerServices({ getVideosDataCached: async () => list.slice() });
     expect((await request(port, '/api/videos')).json).toEqual({ videos: [a] });
     // a rescan gives a record anew when a value changed, and keeps the unchanged ones
