@@ -243,16 +243,18 @@ suite('launcher', () => {
 
   // the lock a run leaves at a power cut may name a process that got its id later
   test.each([
-    ['no lock', false],
-    ['the lock of a run that lost its power', true],
-  ])('without a running instance (%s), stale sources are built before the start', async (_n, staleLock) => {
+    ['no lock', null],
+    ['a lock whose id another program has now', ['sleep', '60']],
+    ['a lock whose id another Node.js program has now', [process.execPath, '-e', 'setTimeout(() => {}, 60000)']],
+  ])('without a running instance (%s), stale sources are built before the start', async (_n, holder) => {
     await core?.stop();
     core = undefined;
     makeStale();
     const home = mkdtempSync(path.join(os.tmpdir(), 'vanteko-prog-home-'));
-    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const [program, ...args] = holder ?? ['sleep', '60'];
+    const other = spawn(program, args, { stdio: 'ignore' });
     try {
-      if (staleLock) {
+      if (holder) {
         mkdirSync(path.join(home, 'config', 'vanteko-desktop'), { recursive: true });
         writeFileSync(path.join(home, 'config', 'vanteko-desktop', 'instance.lock'), JSON.stringify({ pid: other.pid }));
       }

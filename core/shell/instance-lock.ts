@@ -1,10 +1,10 @@
 // Single-instance lock: a lock file holding the owner's process id plus a local socket (a named
 // pipe on Windows) in the per-user data folder. A second launch hands its command line to the
 // owner over the socket and learns that it lost; a lock whose owner is gone is taken over.
-import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { instanceSocketPath } from '../../scripts/instance-socket.mjs';
 import { system } from './system';
 
 export interface SecondLaunch {
@@ -25,11 +25,7 @@ const LOCK_FILE = 'instance.lock';
 
 /** Where the owner listens: a socket beside the lock file, a pipe on Windows. */
 export function socketPathFor(userDataDir: string): string {
-  const digest = createHash('sha256').update(userDataDir.toLowerCase()).digest('hex').slice(0, 16);
-  if (system.platform() === 'win32') return `\\\\?\\pipe\\vanteko-desktop-${digest}`;
-  const inFolder = path.join(userDataDir, 'instance.sock');
-  // socket paths are limited to about 104 bytes; a deep data folder uses the temporary folder
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(system.tmpdir(), `vanteko-desktop-${digest}.sock`);
+  return instanceSocketPath(userDataDir, system.platform(), system.tmpdir());
 }
 
 // Run in a child Node process so that the caller gets its answer synchronously: connect (retrying
