@@ -225,12 +225,17 @@ describeMedia('automatic burns', () => {
     expect(fs.readdirSync(path.dirname(video)).sort()).toEqual([path.basename(video), path.basename(sidecarPath(video)), path.basename(thumbnailPath(video))].sort());
   });
 
-  // the landing's sidecar write failed with the file system out of inodes; they come back before the burn
-  test.skipIf(!canMount())('a landing whose sidecar could not be written is left as it came', async () => {
+  // the file system runs out of inodes before the landing's sidecar write, or only before the
+  // queue's "pending"; they come back before the burn
+  test.skipIf(!canMount()).each([
+    ['no sidecar could be written: it is left as it came', false],
+    ['only "pending" could not be written: it is burned', true],
+  ])('a landing whose %s', async (_n, landed) => {
     const fsys = mountTmpfs('16m', undefined, 8)!;
     try {
       const video = path.join(fsys.dir, 'SF9_ship.mp4');
       fs.copyFileSync(clips.landscape('inodes.mp4'), video);
+      if (landed) writeSidecar(video, { timestampISO: '2026-01-02T03:04:06.000Z', barcode: 'SF9', startedAtISO: '2026-01-02T03:04:05.000Z' });
       const original = bytes(video);
       const fillers: string[] = [];
       for (let i = 0; ; i++) {
@@ -247,8 +252,13 @@ describeMedia('automatic burns', () => {
       aw.onVideoSaved(video, { startedAtISO: '2026-01-02T03:04:05.000Z', barcode: 'SF9' });
       for (const f of fillers) fs.rmSync(f);
       await aw.whenIdle();
-      expect(bytes(video).equals(original)).toBe(true);
-      expect(fs.readdirSync(fsys.dir)).toEqual(['SF9_ship.mp4']);
+      if (landed) {
+        expect(sidecar(video)).toMatchObject({ barcode: 'SF9', wm: 'done', wmAttempts: 0 });
+        expect(bytes(video).equals(original)).toBe(false);
+      } else {
+        expect(bytes(video).equals(original)).toBe(true);
+        expect(fs.readdirSync(fsys.dir)).toEqual(['SF9_ship.mp4']);
+      }
     } finally {
       fsys.unmount();
     }

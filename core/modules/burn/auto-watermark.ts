@@ -267,10 +267,10 @@ export async function processOne(filePath: string): Promise<void> {
     if (meta.wm === 'pending' && meta.burnedAt) patchVideoMetadata(filePath, { wm: 'done' });
     return;
   }
-  if (meta.wm === undefined) {
-    // the landing's "pending" never reached the sidecar (a full disk, no descriptors left), nor did
-    // the phone's time and number: a mark drawn from the fallbacks would stand in the recording for good
-    console.warn('[autoWm] skipped, the sidecar holds no watermark state:', filePath);
+  if (meta.wm === undefined && !isNonEmptyText(meta.startedAtISO)) {
+    // neither the landing's fields nor its "pending" reached the sidecar (a full disk, no
+    // descriptors left): a mark drawn from the fallbacks would stand in the recording for good
+    console.warn('[autoWm] skipped, the sidecar holds neither the start time nor a watermark state:', filePath);
     return;
   }
   const profile = hooks?.getProfile();
