@@ -127,18 +127,22 @@ describe('the probing pass', () => {
   });
 
   test('recordings that cannot be written are passed over, so older ones still get their length', async () => {
-    lib = tempLibrary(recordings(7));
+    lib = tempLibrary(recordings(8));
     const { unit, probed } = fakeUnit(() => 1);
     setThumbnailUnit(unit);
-    // the five newest cannot take a length: four broken sidecars, and one whose write fails
-    // (a directory stands in its temporary file's place)
-    for (let i = 0; i < 4; i++) writeFileSync(lib.p(`2024-01-02/ship/R${i}_ship.mp4.json`), '{broken');
+    // the five newest cannot take a length: a broken sidecar, three that can never be read (a
+    // folder stands at their names) and one whose write fails (a folder at its temporary file's name)
+    writeFileSync(lib.p('2024-01-02/ship/R0_ship.mp4.json'), '{broken');
+    for (let i = 1; i < 4; i++) {
+      rmSync(lib.p(`2024-01-02/ship/R${i}_ship.mp4.json`));
+      mkdirSync(lib.p(`2024-01-02/ship/R${i}_ship.mp4.json`));
+    }
     mkdirSync(lib.p('2024-01-02/ship/R4_ship.mp4.json.tmp'));
     await enrichMissingDurations(await getVideosData());
     expect(sent).toEqual([]);
     await enrichMissingDurations(await getVideosData());
-    expect(probed).toEqual(['R4_ship.mp4', 'R5_ship.mp4', 'R6_ship.mp4']);
-    expect(sidecarOf('2024-01-02/ship/R6_ship.mp4').durationSeconds).toBe(1);
+    expect(probed).toEqual(['R4_ship.mp4', 'R5_ship.mp4', 'R6_ship.mp4', 'R7_ship.mp4']);
+    expect(sidecarOf('2024-01-02/ship/R7_ship.mp4').durationSeconds).toBe(1);
     expect(readFileSync(lib.p('2024-01-02/ship/R0_ship.mp4.json'), 'utf8')).toBe('{broken');
     expect(sent).toEqual(['videos-changed']);
   });

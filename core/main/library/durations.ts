@@ -28,18 +28,23 @@ let ffmpegToolFailLogged = false;
 /** Recordings that cannot be probed or written in this run: later passes go on with the next ones. */
 const skipped = new Set<string>();
 
+/** Read failures that pass by themselves: no descriptors left for a while, a file held for a moment. */
+const PASSING = new Set(['EMFILE', 'ENFILE', 'EBUSY', 'EAGAIN', 'EINTR']);
+
 type SidecarState = { kind: 'ok'; meta: StoredMetadata } | { kind: 'unusable' } | { kind: 'unreadable' };
 
 /**
- * The sidecar for a read-modify-write: missing is empty; unparsable is never overwritten; one that
- * cannot be read now (no descriptors left, a busy drive) is tried again by a later pass.
+ * The sidecar for a read-modify-write: missing is empty; unreadable or unparsable is never
+ * overwritten; one that cannot be read at this moment is tried again by a later pass.
  */
 function readForWrite(videoPath: string): SidecarState {
   let text: string;
   try {
     text = readFileSync(sidecarPath(videoPath), 'utf8');
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'ok', meta: {} } : { kind: 'unreadable' };
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return { kind: 'ok', meta: {} };
+    return PASSING.has(code) ? { kind: 'unreadable' } : { kind: 'unusable' };
   }
   try {
     return { kind: 'ok', meta: parseMetadataText(text) };
