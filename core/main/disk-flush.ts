@@ -102,3 +102,8 @@ function next(): void {
   current = { key, done };
   void done.then(next);
 }
+
+/** Settles once no background flush runs or waits (tests). */
+export async function backgroundFlushesSettled(): Promise<void> {
+  while (current) await current.done;
+}
