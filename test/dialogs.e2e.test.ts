@@ -177,9 +177,10 @@ suite('dialogs end to end', () => {
     }
   });
 
-  test('a recording replaced at its path since it was played plays as the new file when opened again', async () => {
+  test('a recording replaced at its path since it was played plays as the new file when opened again, and shows its new thumbnail', async () => {
     // as the automatic watermark swaps its marked file in: same path, other bytes
     const file = seed('SWAP1', { timestampISO: '2026-11-20T00:40:00.000Z' });
+    const thumbWidth = () => item('SWAP1').locator('.vi-img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
     const play = async () => {
       await playFromList('SWAP1');
       const seen = await page.evaluate(
@@ -201,13 +202,17 @@ suite('dialogs end to end', () => {
     };
     try {
       await page.reload();
+      await expect.poll(thumbWidth, { timeout: 15_000 }).toBe(320);
       expect(await play()).toEqual({ error: null, duration: 8, seekError: null });
       const next = path.join(work, 'swap-next.mp4');
       execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p', next]);
       copyFileSync(next, `${file}.swap`);
       renameSync(`${file}.swap`, file);
+      // its thumbnail made anew at the same path (smaller, so the picture shown can be told apart)
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', next, '-frames:v', '1', '-vf', 'scale=160:90', file.replace(/\.mp4$/, '_thumb.jpg')]);
       writeFileSync(`${file}.json`, JSON.stringify({ barcode: 'SWAP1', durationSeconds: 20, timestampISO: '2026-11-20T00:40:00.000Z' }));
       await expect.poll(() => item('SWAP1').innerText(), { timeout: 15_000 }).toContain('0:20');
+      await expect.poll(thumbWidth, { timeout: 5_000 }).toBe(160);
       expect(await play()).toEqual({ error: null, duration: 20, seekError: null });
     } finally {
       for (const f of [file, `${file}.json`, file.replace(/\.mp4$/, '_thumb.jpg')]) rmSync(f, { force: true });

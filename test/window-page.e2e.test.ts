@@ -72,7 +72,7 @@ suite('window page end to end', () => {
 
     const img = item('E2E001').locator('img');
     await img.waitFor({ timeout: 20_000 });
-    expect(await img.getAttribute('src')).toMatch(/^local:\/\/.*E2E001_ship_thumb\.jpg$/);
+    expect(await img.getAttribute('src')).toMatch(/^local:\/\/.*E2E001_ship_thumb\.jpg\?v=[^?]+$/);
     await page.waitForFunction(() => ((document.querySelector('.vi-img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, undefined, {
       timeout: 10_000,
     });
@@ -222,7 +222,7 @@ suite('window page end to end', () => {
 
     const img = item(barcode).locator('img');
     await img.waitFor({ timeout: 20_000 });
-    expect(await img.getAttribute('src')).toMatch(/SF%237%3Fx_ship_thumb\.jpg$/);
+    expect(await img.getAttribute('src')).toMatch(/SF%237%3Fx_ship_thumb\.jpg\?v=[^?]+$/);
     await expect
       .poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 })
       .toBeGreaterThan(0);
@@ -245,6 +245,6 @@ suite('window page end to end', () => {
     // long before the read list is 30 s old
     const img = item('LATE1').locator('img');
     await img.waitFor({ timeout: 15_000 });
-    expect(await img.getAttribute('src')).toMatch(/LATE1_ship_thumb\.jpg$/);
+    expect(await img.getAttribute('src')).toMatch(/LATE1_ship_thumb\.jpg\?v=[^?]+$/);
   });
 });

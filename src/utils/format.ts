@@ -108,6 +108,15 @@ export function freshMediaUrl(url: string): string {
   return `${url}?open=${Date.now().toString(36)}.${mediaOpenings}`;
 }
 
+/**
+ * `url` with a query that names what it shows: the page keeps an image it loaded for an address,
+ * so a picture made anew at the same path (a thumbnail after the watermark, or of a recording
+ * landed under a deleted one's name) needs an address of its own. The serving sides ignore the query.
+ */
+export function versionedUrl(url: string, version: string): string {
+  return url ? `${url}?v=${encodeURIComponent(version)}` : url;
+}
+
 /** Pasted tracking numbers: split, trimmed, lower-cased, without empties and repeats. */
 export function parseBatchInput(text: string | null | undefined): string[] {
   const seen = new Set<string>();

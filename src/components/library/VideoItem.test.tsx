@@ -184,7 +184,8 @@ describe('what a record shows', () => {
     expect(byText('Possibly invalid', el)).not.toBeNull();
     expect(byText('Damaged', el)).not.toBeNull();
     expect(el.querySelector('.vi-ship')).not.toBeNull();
-    expect(el.querySelector('img')!.getAttribute('src')).toBe('local:///lib/SF1_ship_thumb.jpg');
+    // the address of the thumbnail, with the version of the recording it shows
+    expect(el.querySelector('img')!.getAttribute('src')).toMatch(/^local:\/\/\/lib\/SF1_ship_thumb\.jpg\?v=[^?]+$/);
   });
 
   test('any type but ship reads Return without the colours', () => {

@@ -20,7 +20,7 @@ import {
 } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import type { VideoRecord } from '../../bridge';
-import { formatClock, formatDuration, freshMediaUrl, toLocalUrl } from '../../utils/format';
+import { formatClock, formatDuration, freshMediaUrl, toLocalUrl, versionedUrl } from '../../utils/format';
 import { isPossiblyInvalid } from '../../utils/filters';
 import { copyText } from '../../utils/clipboard';
 
@@ -148,6 +148,8 @@ function VideoItemView(props: VideoItemProps) {
   const showPreview = hovering && previewReady && !!video.thumbnailPath;
   // read afresh at each hover: the file at the path may have been replaced since
   const previewSrc = useMemo(() => (showPreview ? freshMediaUrl(toLocalUrl(video.path)) : ''), [showPreview, video.path]);
+  // the thumbnail of this recording as it is now: a new file at the path, or its watermark, makes a new one
+  const thumbnailSrc = versionedUrl(toLocalUrl(video.thumbnailPath), `${video.size}.${video.modifiedAt}.${video.burnedAt ?? ''}`);
   const thumbnail = (
     <div
       className="vi-thumb"
@@ -162,7 +164,7 @@ function VideoItemView(props: VideoItemProps) {
         showPreview ? (
           <video className="vi-preview" src={previewSrc} muted playsInline autoPlay preload="auto" />
         ) : (
-          <img className="vi-img" src={toLocalUrl(video.thumbnailPath)} alt={video.barcode} loading="lazy" />
+          <img className="vi-img" src={thumbnailSrc} alt={video.barcode} loading="lazy" />
         )
       ) : (
         !hovering && (
