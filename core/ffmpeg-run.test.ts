@@ -3,19 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fakeProgramDir } from '../test/helpers/clips';
 import { killAllFfmpeg, parseProgressTime, runFfmpeg, runningCount } from './ffmpeg-run';
+import { isAlive } from '../test/helpers/processes';
 
 let bin: string;
 let work: string;
 const prog = (name: string) => path.join(bin, name);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-run-'));
@@ -76,7 +68,7 @@ test('cancel terminates, and a program that ignores it is killed by the watchdog
   const run = await pending;
   expect(run.end).toBe('cancel');
   await run.exited;
-  expect(alive(pid)).toBe(false);
+  expect(isAlive(pid)).toBe(false);
   // an already cancelled signal starts nothing
   expect((await runFfmpeg(prog('stubborn'), [], { signal: ctl.signal })).end).toBe('cancel');
 });

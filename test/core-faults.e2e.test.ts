@@ -10,6 +10,7 @@ import { appRoot } from '../core/shell/app-root';
 import { ensureBuilt } from './helpers/build';
 import { fakeProgramDir } from './helpers/clips';
 import { freePort, startCore } from './helpers/core';
+import { isAlive } from './helpers/processes';
 import { canMount, mountTmpfs } from './helpers/tmpfs';
 
 const mountable = canMount();
@@ -67,25 +68,17 @@ test.each(['SIGTERM', 'SIGKILL'] as const)('the screen watcher ends with the cor
   const pidFile = path.join(dir, 'gdbus.pid');
   const fakeBin = fakeProgramDir({ gdbus: `echo $$ > '${pidFile}'; exec sleep 600` });
   const core = await startCore({ env: { PATH: `${fakeBin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${dir}/bus` } });
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   let pid = 0;
   try {
     await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
     pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     const exited = new Promise((resolve) => core.proc.once('exit', resolve));
     core.proc.kill(signal);
     await exited;
-    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 10_000 }).toBe(false);
   } finally {
-    if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+    if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
     await core.stop();
     rmSync(dir, { recursive: true, force: true });
     rmSync(fakeBin, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { resetEncoderStages } from '../burn/encoder-args';
 import { traceFileCalls, traceUnavailable } from '../../../test/helpers/strace';
 import { cpuProfile, nvencProfile, quietConsole } from './test-kit';
 import { fmtTime, runTrimFFmpeg, setTrimWatchdog, tempOutputPath, timeLimitMs, trimSingle } from './trimmer';
+import { isAlive } from '../../../test/helpers/processes';
 
 const cpu = cpuProfile;
 const nvenc = nvencProfile;
@@ -271,15 +272,6 @@ describe('the run watchdog', () => {
   });
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   test.each([
     ['stall', { stallMs: 1000, checkMs: 50 }, 'FFmpeg 剪辑停滞（1s 无进度，卡在 3s/20s）', 'stalled'],
     ['time limit', { stallMs: 60_000, checkMs: 50, minLimitMs: 1000, perClipSecond: 0 }, 'FFmpeg 剪辑超时 (1s)', 'wall timeout'],
@@ -295,7 +287,7 @@ describe('the run watchdog', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(seen).toEqual([{ percent: expect.closeTo(18.5, 9), currentTime: 3.7, duration: 20 }]);
     expect(existsSync(tmp)).toBe(false);
-    expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+    expect(isAlive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
     expect(err).toHaveBeenCalledWith('[trim] ffmpeg killed:', logWord, '| stderr tail:', expect.stringContaining('time=00:00:03.70'));
     delete process.env.PIDFILE;
   });
