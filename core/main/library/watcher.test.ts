@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { setMobileConnected } from '../../server/presence';
 import { setMainWindow } from '../state';
 import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty } from './cache';
@@ -98,6 +99,27 @@ test.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
     expect(inotifyWatches()).toBe(before);
   },
 );
+
+test.skipIf(process.platform === 'win32' || process.platform === 'darwin').each([
+  ['removed and made again at once', (at: string) => {
+    rmSync(at, { recursive: true });
+    mkdirSync(path.join(at, 'ship'), { recursive: true });
+  }],
+  ['replaced by a folder renamed over it', (at: string) => {
+    rmSync(path.join(at, 'ship'), { recursive: true });
+    const elsewhere = `${at}.restored`;
+    mkdirSync(path.join(elsewhere, 'ship'), { recursive: true });
+    renameSync(elsewhere, at);
+  }],
+])('a date folder %s is watched as the new folder', async (_n, replace) => {
+  lib = tempLibrary({ '2024-03-01/ship/A_ship.mp4': 'x' });
+  await setupFolderWatcher();
+  replace(lib.p('2024-03-01'));
+  await vi.waitFor(() => expect(sent).toEqual(['videos-changed']), { timeout: 5000 });
+  sent.length = 0;
+  lib.add({ '2024-03-01/ship/B_ship.mp4': 'x' });
+  await vi.waitFor(() => expect(sent).toEqual(['videos-changed']), { timeout: 5000 });
+});
 
 test('while a phone is connected changes are ignored and a pending event is dropped', async () => {
   lib = tempLibrary();

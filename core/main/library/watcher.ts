@@ -1,5 +1,5 @@
 // The folder watcher and the 3 s poll that keep the library cache fresh, and the start-up scan.
-import { existsSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { emit } from '../../bridge/register';
 import { isFolderPollPaused } from '../../server/presence';
@@ -66,34 +66,43 @@ const LEVELS = 2;
 
 /** The upload folder and its folders two levels down, each with a watcher of its own entries. */
 export function watchLevels(root: string): { close(): void } {
-  const watchers = new Map<string, FSWatcher>();
+  const watchers = new Map<string, { watcher: FSWatcher; identity: string }>();
   const drop = (folder: string) => {
     for (const [p, w] of watchers) {
       if (p === folder || p.startsWith(folder + path.sep)) {
-        w.close();
+        w.watcher.close();
         watchers.delete(p);
       }
     }
   };
-  const isFolder = (p: string) => statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+  // which folder stands at a path: another one put in its place (removed and made again, or
+  // renamed over it) needs a watcher of its own. Links below the upload folder are not followed.
+  const folderAt = (p: string, follow: boolean): string | undefined => {
+    const st = (follow ? statSync : lstatSync)(p, { throwIfNoEntry: false });
+    return st?.isDirectory() ? `${st.ino}:${st.birthtimeMs}` : undefined;
+  };
   const add = (folder: string, rel: string, depth: number) => {
-    if (watchers.has(folder)) return;
-    let w: FSWatcher;
+    const identity = folderAt(folder, depth === 0);
+    if (identity === undefined) return;
+    const known = watchers.get(folder);
+    if (known?.identity === identity) return;
+    if (known) drop(folder);
+    let watcher: FSWatcher;
     try {
-      w = watch(folder, { persistent: false }, (_event, name) => {
+      watcher = watch(folder, { persistent: false }, (_event, name) => {
         if (!name) return;
         const entry = name.toString();
         onFolderChange(rel ? path.join(rel, entry) : entry);
         if (depth === LEVELS) return;
         const child = path.join(folder, entry);
-        if (!isFolder(child)) drop(child);
+        if (folderAt(child, false) === undefined) drop(child);
         else add(child, rel ? path.join(rel, entry) : entry, depth + 1);
       });
     } catch {
       return;
     }
-    w.on('error', () => drop(folder));
-    watchers.set(folder, w);
+    watcher.on('error', () => drop(folder));
+    watchers.set(folder, { watcher, identity });
     if (depth === LEVELS) return;
     // folders made before this watcher began
     try {
