@@ -32,18 +32,28 @@ function stale(out, sources) {
   return newestMtime(sources) > statSync(out).mtimeMs;
 }
 
+/** What the core bundle is built from: a change to any of them makes it stale. */
+export const CORE_SOURCES = ['core', 'scripts/system-programs.mjs', 'scripts/instance-socket.mjs', 'package.json'];
+
+const CORE_OPTIONS = {
+  absWorkingDir: root,
+  entryPoints: [CORE_ENTRY],
+  outfile: CORE_OUT,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+};
+
 export async function buildCore() {
-  await esbuild({
-    entryPoints: [CORE_ENTRY],
-    outfile: CORE_OUT,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await esbuild({ ...CORE_OPTIONS, sourcemap: true, logLevel: 'warning' });
+}
+
+/** The files the core bundle is made of, relative to the program's folder (nothing is written). */
+export async function coreInputs() {
+  const built = await esbuild({ ...CORE_OPTIONS, write: false, metafile: true, logLevel: 'silent' });
+  return Object.keys(built.metafile.inputs);
 }
 
 export async function buildPage() {
@@ -62,7 +72,7 @@ export async function buildPage() {
 
 export async function buildAll({ force = false } = {}) {
   const done = [];
-  if (existsSync(CORE_ENTRY) && (force || stale(CORE_OUT, ['core', 'scripts/system-programs.mjs', 'package.json']))) {
+  if (existsSync(CORE_ENTRY) && (force || stale(CORE_OUT, CORE_SOURCES))) {
     await buildCore();
     done.push('core');
   }
