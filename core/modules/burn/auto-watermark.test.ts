@@ -497,6 +497,18 @@ describeMedia('automatic burns', () => {
     expect(fs.readdirSync(path.dirname(again)).filter((f) => f.includes('autowm') || f.includes('autobak'))).toEqual([]);
   });
 
+  test("a landing whose write of the phone's fields failed, while its \"pending\" was written, is burned with the phone's number", async () => {
+    const log = vi.mocked(console.log);
+    start(clips.dir, realProfile, false);
+    fs.mkdirSync(path.join(clips.dir, 'lost'));
+    // the recording landed; the landing's sidecar write did not (no descriptor left for a moment)
+    const video = clips.landscape(path.join('lost', 'SF77_ship.mp4'));
+    aw.onVideoSaved(video, { startedAtISO: '2026-01-02T03:04:05.000Z', timestampISO: '2026-01-02T03:04:09.000Z', barcode: 'SF77', note: 'fragile' });
+    await aw.whenIdle();
+    expect(sidecar(video)).toMatchObject({ timestampISO: '2026-01-02T03:04:09.000Z', barcode: 'SF77', note: 'fragile', wm: 'done' });
+    expect(log.mock.calls.find((c) => c[0] === 'barcode:')?.[1]).toBe('SF77');
+  });
+
   test('the burn takes its text, clock and style from the sidecar', async () => {
     const log = vi.mocked(console.log);
     const lineAfter = (label: string) => log.mock.calls.find((c) => c[0] === label)?.[1];

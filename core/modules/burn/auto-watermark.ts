@@ -96,6 +96,14 @@ export function onVideoSaved(filePath: string, meta?: UploadMetadata | null): vo
     }
     const patch: Record<string, unknown> = { startedAtISO: meta.startedAtISO, wm: 'pending' };
     if (isNonEmptyText(meta.wmStyle)) patch.wmStyle = meta.wmStyle;
+    // the landing's write of the phone's fields did not reach the sidecar (no descriptor or inode
+    // for a moment): the mark draws its time and number from there, so they go in with "pending"
+    const stored = readVideoMetadata(filePath);
+    if (!Object.hasOwn(stored, 'timestampISO')) {
+      for (const key of ['timestampISO', 'barcode', 'note'] as const) {
+        if (isNonEmptyText(meta[key]) && !Object.hasOwn(stored, key)) patch[key] = meta[key];
+      }
+    }
     patchVideoMetadata(filePath, patch);
     enqueue(filePath);
   } catch (err) {
