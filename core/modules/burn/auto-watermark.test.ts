@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { clipFolder, describeMedia, fakeProgramDir, type ClipFolder } from '../../../test/helpers/clips';
+import { sidecarReader } from '../../main/library/metadata';
 import { autoBackupPath, autoWmOutputPath, sidecarPath, thumbnailPath } from '../../main/names';
 import { killAllFfmpeg, runningCount } from '../../ffmpeg-run';
 import { setFreeSpaceQuery } from '../../server/upload-common';
@@ -71,6 +72,33 @@ describe('landing state rule', () => {
     if (expected.wm === 'done') expect(Date.now() - Date.parse(String(stored.burnedAt))).toBeLessThan(5000);
     else expect(stored.burnedAt).toBeUndefined();
     expect(aw.queuedPaths()).toEqual(queued ? [video] : []);
+  });
+
+  test('the phone\'s time, number and note go in with "pending" only where the landing\'s write of them did not reach the sidecar', () => {
+    const video = path.join(dir, 'b.mp4');
+    const timestampISO = '2026-01-02T03:04:09.000Z';
+    // an older route's upload without a time: its landing writes no sidecar, nor does this
+    aw.onVideoSaved(video, { startedAtISO: start8, barcode: 'SF2', note: 'x' });
+    expect(sidecar(video)).toEqual({ startedAtISO: start8, wm: 'pending' });
+    // the landing's write failed: the phone's fields, a blank note as the landing stores it
+    fs.rmSync(sidecarPath(video));
+    aw.onVideoSaved(video, { startedAtISO: start8, timestampISO, barcode: 'SF2', note: ' ' });
+    expect(sidecar(video)).toEqual({ startedAtISO: start8, wm: 'pending', timestampISO, barcode: 'SF2', note: '' });
+    // a sidecar read failing for a moment is read again, and what it holds is kept
+    writeSidecar(video, { note: 'customer refused, box dented' });
+    const real = sidecarReader.read;
+    let failed = false;
+    sidecarReader.read = (file) => {
+      if (failed) return real(file);
+      failed = true;
+      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    };
+    try {
+      aw.onVideoSaved(video, { startedAtISO: start8, timestampISO, barcode: 'SF2', note: ' ' });
+    } finally {
+      sidecarReader.read = real;
+    }
+    expect(sidecar(video)).toEqual({ note: 'customer refused, box dented', startedAtISO: start8, wm: 'pending', timestampISO, barcode: 'SF2' });
   });
 
   test('a name not ending in .mp4 is left alone; ".MP4" counts; a failure never reaches the caller', () => {

@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
+import { mergeIncomingNote } from '../../main/library/sidecar';
+import { readMetadataForMerge } from '../../main/library/metadata';
 import type { MainWindowLike } from '../../main/state';
 import { autoBackupPath, autoWmOutputPath, isMp4Name, sidecarPath } from '../../main/names';
 import { flushFile, flushFolder } from '../../main/disk-flush';
@@ -79,6 +81,26 @@ export function scheduleStartupScan(): void {
   setTimeout(() => void scanPending(), STARTUP_SCAN_DELAY_MS).unref?.();
 }
 
+/**
+ * The phone's time, number and note when the landing's write of them did not reach the sidecar (no
+ * descriptor or inode for a moment): the mark draws them from there. Nothing when the landing wrote
+ * none (no time sent) or the sidecar cannot be read now (the write of "pending" leaves it too).
+ */
+function landingFieldsLost(filePath: string, meta: UploadMetadata): Record<string, unknown> {
+  if (!isNonEmptyText(meta.timestampISO)) return {};
+  let stored: Record<string, unknown>;
+  try {
+    stored = readMetadataForMerge(filePath);
+  } catch {
+    return {};
+  }
+  if (Object.hasOwn(stored, 'timestampISO')) return {};
+  const lost: Record<string, unknown> = { timestampISO: meta.timestampISO };
+  if (isNonEmptyText(meta.barcode) && !Object.hasOwn(stored, 'barcode')) lost.barcode = meta.barcode;
+  if (!Object.hasOwn(stored, 'note')) lost.note = mergeIncomingNote(meta.note, undefined);
+  return lost;
+}
+
 /** The landing entry: sets the sidecar's `wm` state from the phone's metadata and queues "pending". Never fails. */
 export function onVideoSaved(filePath: string, meta?: UploadMetadata | null): void {
   try {
@@ -96,14 +118,7 @@ export function onVideoSaved(filePath: string, meta?: UploadMetadata | null): vo
     }
     const patch: Record<string, unknown> = { startedAtISO: meta.startedAtISO, wm: 'pending' };
     if (isNonEmptyText(meta.wmStyle)) patch.wmStyle = meta.wmStyle;
-    // the landing's write of the phone's fields did not reach the sidecar (no descriptor or inode
-    // for a moment): the mark draws its time and number from there, so they go in with "pending"
-    const stored = readVideoMetadata(filePath);
-    if (!Object.hasOwn(stored, 'timestampISO')) {
-      for (const key of ['timestampISO', 'barcode', 'note'] as const) {
-        if (isNonEmptyText(meta[key]) && !Object.hasOwn(stored, key)) patch[key] = meta[key];
-      }
-    }
+    Object.assign(patch, landingFieldsLost(filePath, meta));
     patchVideoMetadata(filePath, patch);
     enqueue(filePath);
   } catch (err) {
