@@ -1,5 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { canMount } from '../../../test/helpers/tmpfs';
 import { setMobileConnected } from '../../server/presence';
 import { setMainWindow } from '../state';
 import { getVideosDataCached, isCacheFresh, lastVideoCount, markVideosCacheDirty } from './cache';
@@ -112,6 +115,11 @@ test.skipIf(process.platform === 'win32' || process.platform === 'darwin').each(
     renameSync(elsewhere, at);
   }],
 ])('a date folder %s is watched as the new folder', async (_n, replace) => {
+  await replacedFolderIsWatched(replace);
+});
+
+/** A library with one date folder that `replace` puts anew; a recording in the new one is seen. */
+async function replacedFolderIsWatched(replace: (at: string) => void): Promise<void> {
   lib = tempLibrary({ '2024-03-01/ship/A_ship.mp4': 'x' });
   await setupFolderWatcher();
   replace(lib.p('2024-03-01'));
@@ -119,6 +127,50 @@ test.skipIf(process.platform === 'win32' || process.platform === 'darwin').each(
   sent.length = 0;
   lib.add({ '2024-03-01/ship/B_ship.mp4': 'x' });
   await vi.waitFor(() => expect(sent).toEqual(['videos-changed']), { timeout: 5000 });
+}
+
+/** An ext2 drive with small inodes, which keep no birth time: a folder made anew gets the same identity. */
+function driveWithoutBirthTimes(): { dir: string; unmount(): void } | undefined {
+  if (process.platform !== 'linux' || !canMount()) return undefined;
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vanteko-ext2-'));
+  const image = path.join(work, 'drive.img');
+  const dir = path.join(work, 'mnt');
+  try {
+    mkdirSync(dir);
+    execFileSync('truncate', ['-s', '16M', image]);
+    execFileSync('mkfs.ext2', ['-q', '-F', '-I', '128', image], { stdio: 'pipe' });
+    execFileSync('mount', ['-o', 'loop', image, dir], { stdio: 'pipe' });
+  } catch (err) {
+    console.warn(`[watcher] no ext2 drive here: ${(err as Error).message.split('\n')[0]}`);
+    rmSync(work, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir]);
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+test.skipIf(process.platform !== 'linux')('on a drive without birth times, a date folder removed and made again is watched as the new folder', async (ctx) => {
+  const drive = driveWithoutBirthTimes();
+  if (!drive) return ctx.skip();
+  const tmp = process.env.TMPDIR;
+  process.env.TMPDIR = drive.dir;
+  try {
+    await replacedFolderIsWatched((at) => {
+      rmSync(at, { recursive: true });
+      mkdirSync(path.join(at, 'ship'), { recursive: true });
+    });
+  } finally {
+    if (tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmp;
+    stopFolderWatcher();
+    lib.cleanup();
+    drive.unmount();
+  }
 });
 
 test('while a phone is connected changes are ignored and a pending event is dropped', async () => {

@@ -93,6 +93,13 @@ export function watchLevels(root: string): { close(): void } {
         if (!name) return;
         const entry = name.toString();
         onFolderChange(rel ? path.join(rel, entry) : entry);
+        // the watched folder itself went (reported under its own name): watch what stands there
+        // now, which a file system without birth times may give the same inode
+        if (entry === path.basename(folder) && !existsSync(path.join(folder, entry))) {
+          drop(folder);
+          add(folder, rel, depth);
+          return;
+        }
         if (depth === LEVELS) return;
         const child = path.join(folder, entry);
         if (folderAt(child, false) === undefined) drop(child);
