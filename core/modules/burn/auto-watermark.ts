@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UploadMetadata } from '../../bridge/records';
 import { mergeIncomingNote } from '../../main/library/sidecar';
-import { readMetadataForMerge } from '../../main/library/metadata';
 import type { MainWindowLike } from '../../main/state';
 import { autoBackupPath, autoWmOutputPath, isMp4Name, sidecarPath } from '../../main/names';
 import { flushFile, flushFolder } from '../../main/disk-flush';
@@ -84,17 +83,10 @@ export function scheduleStartupScan(): void {
 /**
  * The phone's time, number and note when the landing's write of them did not reach the sidecar (no
  * descriptor or inode for a moment): the mark draws them from there. Nothing when the landing wrote
- * none (no time sent) or the sidecar cannot be read now (the write of "pending" leaves it too).
+ * none (no time sent).
  */
-function landingFieldsLost(filePath: string, meta: UploadMetadata): Record<string, unknown> {
-  if (!isNonEmptyText(meta.timestampISO)) return {};
-  let stored: Record<string, unknown>;
-  try {
-    stored = readMetadataForMerge(filePath);
-  } catch {
-    return {};
-  }
-  if (Object.hasOwn(stored, 'timestampISO')) return {};
+function landingFieldsLost(stored: Record<string, unknown>, meta: UploadMetadata): Record<string, unknown> {
+  if (!isNonEmptyText(meta.timestampISO) || Object.hasOwn(stored, 'timestampISO')) return {};
   const lost: Record<string, unknown> = { timestampISO: meta.timestampISO };
   if (isNonEmptyText(meta.barcode) && !Object.hasOwn(stored, 'barcode')) lost.barcode = meta.barcode;
   if (!Object.hasOwn(stored, 'note')) lost.note = mergeIncomingNote(meta.note, undefined);
@@ -118,8 +110,7 @@ export function onVideoSaved(filePath: string, meta?: UploadMetadata | null): vo
     }
     const patch: Record<string, unknown> = { startedAtISO: meta.startedAtISO, wm: 'pending' };
     if (isNonEmptyText(meta.wmStyle)) patch.wmStyle = meta.wmStyle;
-    Object.assign(patch, landingFieldsLost(filePath, meta));
-    patchVideoMetadata(filePath, patch);
+    patchVideoMetadata(filePath, (stored) => ({ ...patch, ...landingFieldsLost(stored, meta) }));
     enqueue(filePath);
   } catch (err) {
     console.warn('[autoWm] onVideoSaved error:', messageOf(err));

@@ -23,13 +23,16 @@ export function readVideoMetadata(inputPath: string): StoredMetadata {
  * One read-merge-write in one go, through the sidecar's ".tmp" and a rename. A sidecar that exists
  * but cannot be read now throws, so a good sidecar is never replaced by the patch alone.
  */
-function patchOnce(inputPath: string, patch: Record<string, unknown>): void {
+/** Fields to set, or a function that makes them from the sidecar as read for this write. */
+export type MetadataPatch = Record<string, unknown> | ((stored: Record<string, unknown>) => Record<string, unknown>);
+
+function patchOnce(inputPath: string, patch: MetadataPatch): void {
   const stored = readMetadataForMerge(inputPath);
-  Object.assign(stored, patch);
+  Object.assign(stored, typeof patch === 'function' ? patch(stored) : patch);
   writeFileAtomicSync(sidecarPath(inputPath), JSON.stringify(stored));
 }
 
-function patchWithRetry(inputPath: string, patch: Record<string, unknown>, what: string): boolean {
+function patchWithRetry(inputPath: string, patch: MetadataPatch, what: string): boolean {
   try {
     patchOnce(inputPath, patch);
     return true;
@@ -46,7 +49,7 @@ function patchWithRetry(inputPath: string, patch: Record<string, unknown>, what:
 }
 
 /** Sets every field of `patch` on the sidecar (created when missing); false after two failed attempts. */
-export function patchVideoMetadata(inputPath: string, patch: Record<string, unknown>): boolean {
+export function patchVideoMetadata(inputPath: string, patch: MetadataPatch): boolean {
   return patchWithRetry(inputPath, patch, 'metadata patch');
 }
 
