@@ -99,6 +99,12 @@ function makeContext(req: IncomingMessage, res: ServerResponse): RouteContext {
     query = new URLSearchParams();
   }
   const answered = () => res.headersSent || res.writableEnded;
+  const sendJson = (status: number, text: string | Buffer) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Content-Length', Buffer.byteLength(text));
+    res.end(text);
+  };
   return {
     req,
     res,
@@ -109,19 +115,10 @@ function makeContext(req: IncomingMessage, res: ServerResponse): RouteContext {
     ip: req.socket?.remoteAddress ?? '',
     answered,
     json(status, body) {
-      if (answered()) return;
-      const text = JSON.stringify(body);
-      res.statusCode = status;
-      res.setHeader('Content-Type', 'application/json');
-      res.setHeader('Content-Length', Buffer.byteLength(text));
-      res.end(text);
+      if (!answered()) sendJson(status, JSON.stringify(body));
     },
     jsonText(status, body) {
-      if (answered()) return;
-      res.statusCode = status;
-      res.setHeader('Content-Type', 'application/json');
-      res.setHeader('Content-Length', body.length);
-      res.end(body);
+      if (!answered()) sendJson(status, body);
     },
     empty(status) {
       if (answered()) return;
