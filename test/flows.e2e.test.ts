@@ -260,15 +260,31 @@ suite('window flows end to end', () => {
     }
     expect(await dialog.isVisible()).toBe(true);
     expect(existsSync(fileOf('BURN1'))).toBe(true);
+    // every outcome message counted as it appears: a slow machine may close one before the end
+    await page.evaluate(() => {
+      const seen = new Set<Element>();
+      const cleared: string[] = [];
+      (window as unknown as { __cleared: string[] }).__cleared = cleared;
+      new MutationObserver(() => {
+        for (const notice of document.querySelectorAll('.ant-message-notice')) {
+          const text = (notice as HTMLElement).innerText.trim();
+          if (seen.has(notice) || !/^Cleared \d+ videos$/.test(text)) continue;
+          seen.add(notice);
+          cleared.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const clearedTexts = () => page.evaluate(() => (window as unknown as { __cleared: string[] }).__cleared);
     await input.fill(' DELETE ');
     // Enter pressed again while the dialog closes clears nothing more
     await input.press('Enter');
-    await input.press('Enter').catch(() => {});
-    await input.press('Enter').catch(() => {});
+    await input.press('Enter', { timeout: 1000 }).catch(() => {});
+    await input.press('Enter', { timeout: 1000 }).catch(() => {});
     await page.locator('.vl-empty').waitFor({ timeout: 20_000 });
     expect(existsSync(fileOf('BURN1'))).toBe(false);
+    await page.waitForFunction(() => (window as unknown as { __cleared: string[] }).__cleared.length > 0, undefined, { timeout: 20_000 });
     await page.waitForTimeout(1500);
-    const cleared = await page.locator('.ant-message-notice', { hasText: /^Cleared \d+ videos$/ }).allInnerTexts();
-    expect(cleared).toHaveLength(1);
+    // six recordings and the four watermarked copies
+    expect(await clearedTexts()).toEqual(['Cleared 10 videos']);
   });
 });
