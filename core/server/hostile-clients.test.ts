@@ -402,14 +402,66 @@ describe('an upload that could never land is refused before its body is read', (
     // 100 MiB declared, only the start sent: the answer can only come from a refusal
     const answer = await new Promise<string>((resolve) => {
       const s = net.connect(h.port, '127.0.0.1');
-      const parts: Buffer[] = [];
-      s.on('data', (d) => parts.push(d));
+      let text = '';
+      const done = () => {
+        s.destroy();
+        resolve(text);
+      };
+      s.on('data', (d) => {
+        text += d.toString('utf8');
+        const [head, body] = text.split('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(head)?.[1];
+        if (body !== undefined && length !== undefined && Buffer.byteLength(body) >= Number(length)) done();
+      });
       s.on('error', () => {});
-      s.on('close', () => resolve(Buffer.concat(parts).toString('utf8')));
+      s.on('close', done);
       s.write(Buffer.concat([Buffer.from(raw('POST', target, headers, Buffer.alloc(0)).head.replace('Content-Length: 0', 'Content-Length: 104857600')), start]));
     });
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
     expect(answer.endsWith('{"error":"invalid-path"}')).toBe(true);
+    expect([walk(h.kit.dir), getAggregatedStats().concurrentUploads]).toEqual([[], 0]);
+  });
+
+  // a phone's client sends the whole body before it reads: a refusal must not reach it as a reset
+  const BIG = Buffer.alloc(6 * 1024 * 1024, 7);
+  const bigForm = (meta: unknown, filename: string) =>
+    Buffer.concat([
+      Buffer.from(`--vkbreak\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n${JSON.stringify(meta)}\r\n`),
+      Buffer.from(`--vkbreak\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n`),
+      BIG,
+      Buffer.from('\r\n--vkbreak--\r\n'),
+    ]);
+  const formType = { 'Content-Type': 'multipart/form-data; boundary=vkbreak' };
+  const rawType = { 'Content-Type': 'application/octet-stream' };
+  test.each<[string, string, Record<string, string>, Buffer, number, string]>([
+    ['multipart into a work folder', '/api/upload', formType, bigForm(WORK, 'B_ship.mp4'), 403, 'invalid-path'],
+    ['multipart under a name that cannot be stored', '/api/upload', formType, bigForm(META, 'B_ship.mp4.json'), 403, 'invalid-path'],
+    ['chunk 0 into a work folder', '/api/upload/chunk?fileId=never&ci=0&tc=9&fn=B_ship.mp4', { ...rawType, 'x-vanteko-md': workMd }, BIG, 403, 'invalid-path'],
+    ['chunk without an upload id', '/api/upload/chunk?ci=1&tc=9&fn=B_ship.mp4', rawType, BIG, 400, '缺少 fileId'],
+    ['chunk with an upload id that leaves its folder', '/api/upload/chunk?fileId=..&ci=1&tc=9&fn=B_ship.mp4', rawType, BIG, 403, 'invalid-path'],
+  ])('%s: a client that sends all before it reads gets the refusal', async (_label, target, headers, body, status, error) => {
+    for (let round = 0; round < 3; round++) {
+      const answer = await new Promise<string>((resolve) => {
+        const s = net.connect(h.port, '127.0.0.1');
+        let text = '';
+        s.on('data', (d) => (text += d.toString('utf8')));
+        s.on('error', (err) => resolve(`error ${(err as NodeJS.ErrnoException).code}`));
+        s.on('close', () => resolve(text));
+        const { head } = raw('POST', target, headers, body);
+        s.write(head);
+        let at = 0;
+        const pump = () => {
+          while (at < body.length) {
+            const piece = body.subarray(at, at + 64 * 1024);
+            at += piece.length;
+            if (!s.write(piece)) return void s.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Forbidden'}`);
+      expect(answer.endsWith(JSON.stringify({ error }))).toBe(true);
+    }
     expect([walk(h.kit.dir), getAggregatedStats().concurrentUploads]).toEqual([[], 0]);
   });
 });

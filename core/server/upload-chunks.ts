@@ -18,9 +18,10 @@ import {
   isSpaceShort,
   parseMetadataHeader,
   parseMetadataQuery,
-  refuse,
   randomTag,
   readJsonObject,
+  refuse,
+  refuseWhileDraining,
   resolveTarget,
   trackReceiving,
   unlinkQuiet,
@@ -114,8 +115,8 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
   let ws: fs.WriteStream;
   try {
     const id = query.get('fileId');
-    if (id === null || id === '') return refuse(ctx, 400, { error: '缺少 fileId' });
-    if (!isValidFileId(id)) return refuse(ctx, 403, { error: 'invalid-path' });
+    if (id === null || id === '') return refuseWhileDraining(ctx, 400, { error: '缺少 fileId' });
+    if (!isValidFileId(id)) return refuseWhileDraining(ctx, 403, { error: 'invalid-path' });
     fileId = id;
     index = queryNumber(query.get('ci'), 0, 'chunk index');
     count = queryNumber(query.get('tc'), 0, 'chunk count');
@@ -124,8 +125,8 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
     const mdHeader = req.headers['x-vanteko-md'];
     const meta =
       parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(query.get('md'), '[chunk]');
-    // an upload that could never land is refused at its first chunk, before its body is read
-    if (index === 0 && meta && !resolveTarget(meta, filename)) return refuse(ctx, 403, { error: 'invalid-path' });
+    // an upload that could never land is refused at its first chunk; its body is not stored
+    if (index === 0 && meta && !resolveTarget(meta, filename)) return refuseWhileDraining(ctx, 403, { error: 'invalid-path' });
     folder = chunkFolder(fileId);
     fs.mkdirSync(folder, { recursive: true });
     if (index === 0 && meta) writeMetaFile(folder, filename, meta, count);
@@ -133,7 +134,7 @@ async function rawChunk(ctx: RouteContext): Promise<void> {
     ws = fs.createWriteStream(part);
   } catch (err) {
     services.debugLog(`CHUNK: 请求解析失败: ${message(err)}`);
-    return refuse(ctx, 400, { error: message(err) });
+    return refuseWhileDraining(ctx, 400, { error: message(err) });
   }
 
   await new Promise<void>((resolve) => {

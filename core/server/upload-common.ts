@@ -9,7 +9,7 @@ import { isLandingFolder } from '../main/library';
 import { isStorableFileName } from '../main/names';
 import { getUploadDir } from '../main/state';
 import { generateThumbnail } from '../thumbnail';
-import { HttpError, readBodyText, type RouteContext } from './http';
+import { drainBody, HttpError, readBodyText, type RouteContext } from './http';
 import { services } from './services';
 
 export type { UploadMetadata };
@@ -169,6 +169,22 @@ export function resolveTarget(meta: UploadMetadata | null, filename: string): { 
 export function refuse(ctx: RouteContext, status: number, body: unknown): void {
   ctx.res.once('finish', () => ctx.req.destroy());
   ctx.json(status, body);
+}
+
+/**
+ * Answers at once, but ends the answer (and with it the connection) only once the rest of the body
+ * is read and dropped: a phone that reads early has the answer at once, and one that sends its
+ * whole body before it reads is not cut off by a reset.
+ */
+export async function refuseWhileDraining(ctx: RouteContext, status: number, body: unknown): Promise<void> {
+  const { res } = ctx;
+  if (!ctx.answered()) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+    res.write(text);
+  }
+  await drainBody(ctx.req);
+  if (!res.writableEnded) res.end();
 }
 
 // ---- JSON bodies ----

@@ -18,6 +18,7 @@ import {
   resolveTarget,
   trackReceiving,
   unlinkQuiet,
+  refuseWhileDraining,
   untrackReceiving,
   type UploadMetadata,
 } from './upload-common';
@@ -109,10 +110,12 @@ export async function uploadMultipart(ctx: RouteContext): Promise<void> {
       fileSeen = true;
       filename = info.filename ?? '';
       // a name that could never be stored, or metadata already read naming a folder that takes
-      // no landing, is refused before the file's bytes are read
+      // no landing, is refused before the file's bytes are stored
       if (!isStorableFileName(filename) || (meta !== null && !resolveTarget(meta, filename))) {
+        over = true;
+        req.unpipe(bb);
         file.resume();
-        failure(403, 'invalid-path');
+        void refuseWhileDraining(ctx, 403, { error: 'invalid-path' }).then(resolve);
         return;
       }
       transfer = registerUpload(filename, 0, ctx.ip);
