@@ -15,10 +15,10 @@ import {
   DISK_FULL_MESSAGE,
   isSpaceShort,
   randomTag,
+  refuseWhileDraining,
   resolveTarget,
   trackReceiving,
   unlinkQuiet,
-  refuseWhileDraining,
   untrackReceiving,
   type UploadMetadata,
 } from './upload-common';
