@@ -243,11 +243,15 @@ export function getComputerId(): string {
   return id;
 }
 
-/** The open-at-login setting; absent or null counts as true and stores true. */
-export function getAutoLaunch(): boolean {
+/**
+ * The open-at-login setting; absent or null counts as true and stores true. A failed store is
+ * passed on when `strict` (a request of the window), else kept for this run (the start-up).
+ */
+export function getAutoLaunch(strict = false): boolean {
   const stored = loadConfig('autoLaunch');
   if (stored === undefined || stored === null) {
-    saveIfPossible('autoLaunch', true);
+    if (strict) saveConfig('autoLaunch', true);
+    else saveIfPossible('autoLaunch', true);
     return true;
   }
   return isTrue(stored);

@@ -7,7 +7,7 @@ import { getMainLang, setMainLang } from '../../i18n';
 import { appVersion } from '../../shell/app-root';
 import { invoke } from '../../shell/ipc';
 import { resetSystem, setSystem } from '../../shell/system';
-import { configPath, loadConfig } from '../config';
+import { configPath, loadConfig, saveConfig } from '../config';
 import { setUploadDir } from '../state';
 import { registerSettingsHandlers } from './settings';
 
@@ -127,9 +127,12 @@ describe('settings', () => {
     });
     expect(await invoke('set-auto-launch', true)).toEqual({ success: true, enabled: true });
     expect(logged()).toContain('AUTO-LAUNCH: setLoginItemSettings failed: denied');
+    saveConfig('autoLaunch', null);
     mkdirSync(configPath() + '.tmp', { recursive: true });
     await expect(invoke('set-auto-launch', true)).rejects.toThrow();
     await expect(invoke('set-wm-style', 'red_black')).rejects.toThrow();
+    // the first read stores true, and a failed store fails the request
+    await expect(invoke('get-auto-launch', undefined)).rejects.toThrow();
   });
 
   test.each([

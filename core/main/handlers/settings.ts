@@ -95,7 +95,7 @@ export function registerSettingsHandlers(overrides: Partial<SettingsHooks> = {})
   registerHandler('get-backup-notify', () => getBackupNotify());
   registerHandler('set-backup-notify', (value) => ({ success: true, enabled: setBackupNotify(value) }));
 
-  registerHandler('get-auto-launch', () => getAutoLaunch());
+  registerHandler('get-auto-launch', () => getAutoLaunch(true));
   registerHandler('set-auto-launch', (value) => {
     const enabled = setAutoLaunch(value);
     try {
