@@ -190,6 +190,12 @@ describe('update-video-info', () => {
     expect(read(`${D}/return/A_ship_3.mp4.json`).burnedPath).toBe(lib.p(`${D}/return/A_ship_3_timestamped.mp4`));
   });
 
+  test('a recording without a thumbnail does not take the name of one left in the target folder', async () => {
+    lib = tempLibrary({ [V]: 'video', [`${V}.json`]: { timestampISO: '2024-01-02T10:00:00.000Z', barcode: 'A' }, [`${D}/return/A_ship_thumb.jpg`]: 'left over' });
+    expect(await edit({ type: 'return' })).toEqual({ success: true });
+    expect(tree()).toEqual([`${D}/return/A_ship_2.mp4`, `${D}/return/A_ship_2.mp4.json`, `${D}/return/A_ship_thumb.jpg`]);
+  });
+
   test('a failed move leaves the recording, its sidecar and its copy as they were', async () => {
     recording();
     lib.add({ '2024-01-03': 'a file where the date folder would go' });

@@ -125,7 +125,8 @@ function planMove(from: string, targetDir: string, copyFrom: string | null): Mov
     const copyTo = copyFrom ? (n === 1 ? path.join(targetDir, path.basename(copyFrom)) : timestampedPath(video)) : null;
     const names = [video, sidecarPath(video)];
     if (copyTo) names.push(copyTo);
-    if (thumbFrom) names.push(thumbnailPath(video));
+    // a thumbnail left at the target under the name would be listed as this recording's
+    if (isMp4Name(video)) names.push(thumbnailPath(video));
     if (names.every((p) => !isNameTaken(p))) return { video, copyFrom, copyTo, thumbFrom };
   }
 }
