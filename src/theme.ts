@@ -1,4 +1,4 @@
-import type { ThemeConfig } from 'antd';
+import type { ConfigProviderProps, ThemeConfig } from 'antd';
 
 /** The component kit's theme tokens. */
 export const THEME: ThemeConfig = {
@@ -13,3 +13,6 @@ export const THEME: ThemeConfig = {
     borderRadius: 8,
   },
 };
+
+/** Buttons keep their labels as written: the kit would put a space inside a two-character Chinese one. */
+export const BUTTON: ConfigProviderProps['button'] = { autoInsertSpace: false };

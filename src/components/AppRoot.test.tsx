@@ -69,6 +69,9 @@ test('the kit locale follows a language switch at once', async () => {
   await settle(() => switchLanguage('zh-CN'));
   expect(countText()).toBe('共 12 个视频');
   expect(document.querySelector('.ant-pagination-options')!.textContent).toContain('条/页');
+  // a two-character label stands as written, with no space put inside it
+  await settle(() => click(byText('批量选择')));
+  expect(document.querySelector('.vl-toolbar .ant-btn-primary')!.textContent).toBe('完成');
 });
 
 test('a single deletion asks first, naming the tracking number', async () => {

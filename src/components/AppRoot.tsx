@@ -4,7 +4,7 @@ import { App, ConfigProvider } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { api, type VideoRecord } from '../bridge';
 import { antdLocaleFor } from '../i18n/languages';
-import { THEME } from '../theme';
+import { BUTTON, THEME } from '../theme';
 import { useVideoData } from '../hooks/useVideoData';
 import { useServer } from '../hooks/useServer';
 import { useSystemNotices } from '../hooks/useSystemNotices';
@@ -338,7 +338,7 @@ export function AppRoot() {
   const { i18n } = useTranslation();
   const locale = antdLocaleFor(i18n.language);
   return (
-    <ConfigProvider locale={locale} theme={THEME}>
+    <ConfigProvider locale={locale} theme={THEME} button={BUTTON}>
       <App>
         <RootView />
       </App>

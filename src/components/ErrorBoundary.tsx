@@ -5,7 +5,7 @@ import { ReloadOutlined, WarningFilled } from '@ant-design/icons';
 import { i18n } from '../i18n/languages';
 import { api, fire } from '../bridge';
 import { SUPPORT_EMAIL } from '../settings';
-import { THEME } from '../theme';
+import { BUTTON, THEME } from '../theme';
 import { antdLocaleFor } from '../i18n/languages';
 
 interface Props {
@@ -42,7 +42,7 @@ export class ErrorBoundary extends Component<Props, State> {
     const err = this.state.error;
     const text = err instanceof Error && err.message ? err.message : i18n.t('common.unknownError');
     return (
-      <ConfigProvider theme={THEME} locale={antdLocaleFor(i18n.language)}>
+      <ConfigProvider theme={THEME} button={BUTTON} locale={antdLocaleFor(i18n.language)}>
         <div className="eb-screen" role="alert">
           <div className="eb-card">
             <WarningFilled style={{ fontSize: 40, color: '#EF4444' }} />
