@@ -102,6 +102,12 @@ async function load(
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 const visible = (page: Page, sel: string) => page.isVisible(sel);
 
+test('every icon of the markup is drawn in the current text colour', () => {
+  const strokes = [...PAGE.matchAll(/<svg\b[^>]*>/g)].map((m) => /stroke="([^"]*)"/.exec(m[0])?.[1]);
+  expect(strokes.length).toBeGreaterThan(0);
+  expect(strokes.filter((s) => s !== 'currentColor')).toEqual([]);
+});
+
 describeWithBrowser('LAN page', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
