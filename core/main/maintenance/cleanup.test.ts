@@ -34,9 +34,10 @@ const freshCache = async () => {
 };
 
 describe('cut-off and expiry', () => {
-  // the folders are named by local dates, and so is the cut-off, on either side of UTC
+  // the earlier of the moment's UTC and local dates: east of UTC the UTC one, west the local one
   test.each([
-    ['Asia/Shanghai', '2024-03-10T16:30:00Z', 30, '2024-02-10'],
+    // local 2024-03-11 00:30, 30 days back 2024-02-10 00:30, which is 2024-02-09 in UTC
+    ['Asia/Shanghai', '2024-03-10T16:30:00Z', 30, '2024-02-09'],
     ['Asia/Shanghai', '2024-03-10T15:30:00Z', 30, '2024-02-09'],
     ['Asia/Shanghai', '2024-03-11T04:00:00Z', 30, '2024-02-10'],
     ['Asia/Shanghai', '2024-03-01T04:00:00Z', 1, '2024-02-29'],

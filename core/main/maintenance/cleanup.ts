@@ -19,8 +19,9 @@ const NOTHING_EXPIRES = '0000-00-00';
 
 /**
  * The cut-off of an age-based clean-up: the given number of calendar days back from `now` in local
- * time, written as that local date "YYYY-MM-DD", as the date folders are named. (A UTC date would
- * take recordings a day early west of UTC in the evening.)
+ * time, written as the UTC date "YYYY-MM-DD" of that moment, or as its local date where that comes
+ * earlier (west of UTC in the evening). Date folders are named by local dates, or by UTC dates for
+ * uploads without one: the earlier of the two never takes a recording younger than the days given.
  */
 export function cleanupCutoff(days: number, now: Date = new Date()): string {
   const d = new Date(now.getTime());
@@ -28,7 +29,9 @@ export function cleanupCutoff(days: number, now: Date = new Date()): string {
   // Further back than four-digit years (or off the calendar): no folder is that old. Such a date
   // would not compare as text with the folder names.
   if (Number.isNaN(d.getTime()) || d.getFullYear() < 1000) return NOTHING_EXPIRES;
-  return localDateKey(d);
+  const local = localDateKey(d);
+  const utc = d.toISOString().slice(0, 10);
+  return utc < local ? utc : local;
 }
 
 /** A date folder has expired when its name (a month counting as its 31st day) comes before the cut-off. */
