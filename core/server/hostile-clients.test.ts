@@ -439,6 +439,10 @@ describe('an upload that could never land is refused before its body is read', (
     ['chunk 0 into a work folder', '/api/upload/chunk?fileId=never&ci=0&tc=9&fn=B_ship.mp4', { ...rawType, 'x-vanteko-md': workMd }, BIG, 403, 'invalid-path'],
     ['chunk without an upload id', '/api/upload/chunk?ci=1&tc=9&fn=B_ship.mp4', rawType, BIG, 400, '缺少 fileId'],
     ['chunk with an upload id that leaves its folder', '/api/upload/chunk?fileId=..&ci=1&tc=9&fn=B_ship.mp4', rawType, BIG, 403, 'invalid-path'],
+    ['chunk with an index that is not a number', '/api/upload/chunk?fileId=f1&ci=x&tc=9&fn=B_ship.mp4', rawType, BIG, 400, 'invalid chunk index: x'],
+    ['direct into a work folder', '/api/upload/direct?fn=B_ship.mp4', { 'x-vanteko-md': workMd }, BIG, 403, 'invalid-path'],
+    ['direct under a name that does not decode', '/api/upload/direct?fn=%25E0%25A4', {}, BIG, 400, 'URI malformed'],
+    ['multipart into a work folder, in pieces of unknown length', '/api/upload', { ...formType, 'Transfer-Encoding': 'chunked' }, bigForm(WORK, 'B_ship.mp4'), 403, 'invalid-path'],
   ])('%s: a client that sends all before it reads gets the refusal', async (_label, target, headers, body, status, error) => {
     for (let round = 0; round < 3; round++) {
       const answer = await new Promise<string>((resolve) => {
@@ -447,15 +451,18 @@ describe('an upload that could never land is refused before its body is read', (
         s.on('data', (d) => (text += d.toString('utf8')));
         s.on('error', (err) => resolve(`error ${(err as NodeJS.ErrnoException).code}`));
         s.on('close', () => resolve(text));
+        const chunked = headers['Transfer-Encoding'] === 'chunked';
         const { head } = raw('POST', target, headers, body);
-        s.write(head);
+        s.write(chunked ? head.replace(/Content-Length: \d+\r\n/, '') : head);
         let at = 0;
         const pump = () => {
           while (at < body.length) {
             const piece = body.subarray(at, at + 64 * 1024);
             at += piece.length;
-            if (!s.write(piece)) return void s.once('drain', pump);
+            const framed = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+            if (!s.write(framed)) return void s.once('drain', pump);
           }
+          if (chunked) s.write('0\r\n\r\n');
         };
         pump();
       });

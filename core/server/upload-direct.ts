@@ -14,6 +14,7 @@ import {
   parseMetadataHeader,
   parseMetadataQuery,
   refuse,
+  refuseWhileDraining,
   resolveTarget,
   trackReceiving,
   unlinkQuiet,
@@ -27,7 +28,7 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
   try {
     filename = fnValue === null ? 'unknown.mp4' : decodeURIComponent(fnValue);
   } catch (err) {
-    return refuse(ctx, 400, { error: (err as Error).message });
+    return refuseWhileDraining(ctx, 400, { error: (err as Error).message });
   }
   const declared = Number(req.headers['content-length']) || 0;
   if (declared > 0 && (await isSpaceShort(getUploadDir() ?? '', declared))) {
@@ -40,11 +41,11 @@ export async function uploadDirect(ctx: RouteContext): Promise<void> {
     parseMetadataHeader(Array.isArray(mdHeader) ? mdHeader[0] : mdHeader) ?? parseMetadataQuery(ctx.query.get('md'));
   const rootAtStart = getUploadDir();
   const place = resolveTarget(meta, filename);
-  if (!place) return refuse(ctx, 403, { error: 'invalid-path' });
+  if (!place) return refuseWhileDraining(ctx, 403, { error: 'invalid-path' });
   try {
     fs.mkdirSync(place.folder, { recursive: true });
   } catch (err) {
-    return refuse(ctx, 400, { error: (err as Error).message });
+    return refuseWhileDraining(ctx, 400, { error: (err as Error).message });
   }
   const { target } = place;
   const tempPath = uploadingPath(target);
