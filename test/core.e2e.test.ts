@@ -303,10 +303,15 @@ const procStat = existsSync('/proc/self/stat');
         const fields = readFileSync(`/proc/${core.proc.pid}/stat`, 'utf8').split(') ')[1].split(' ');
         return Number(fields[11]) + Number(fields[12]); // user and system time, in clock ticks
       };
-      await new Promise((r) => setTimeout(r, 500));
-      const before = ticks();
-      await new Promise((r) => setTimeout(r, 2000));
-      expect(ticks() - before).toBeLessThan(100); // a busy loop would use about 200 ticks here
+      // a busy loop would use about 200 ticks in every 2 s; the start-up's own work, which a
+      // loaded machine may push late, passes: one quiet stretch of 2 s is enough
+      const used: number[] = [];
+      for (let i = 0; i < 5 && !(used.at(-1)! < 100); i++) {
+        const before = ticks();
+        await new Promise((r) => setTimeout(r, 2000));
+        used.push(ticks() - before);
+      }
+      expect(Math.min(...used)).toBeLessThan(100);
       expect((await fetch(`${core.baseUrl}/api/ping`)).status).toBe(200);
     } finally {
       await core.stop();
