@@ -66,6 +66,10 @@ test.each<[string, NodeJS.Platform, boolean]>([
   ['SF123_ship.mp4:hidden', 'win32', false],
   ['SF123_ship.mp4.json::$DATA', 'linux', true],
   ['SF123_ship_timestamped.mp4::$DATA', 'win32', false],
+  // a trim's output being written is never listed: a received one would be stored unseen
+  ['SF123_ship.vktrim.mp4', 'linux', false],
+  ['SF123_ship.vktrim-0f3a9c.mp4', 'linux', false],
+  ['SF123.vktrim_ship.mp4', 'linux', true],
 ])('storable upload name %s on %s -> %s', (name, platform, ok) => {
   expect(n.isStorableFileName(name, platform)).toBe(ok);
 });

@@ -79,10 +79,11 @@ export function fitsNameMax(name: string, growth = 0): boolean {
 
 /**
  * The names the program derives from a recording's (sidecar, thumbnail, watermarked copy, burn
- * script and output, swap backup, body being received), in any case and with the trailing dots
- * and blanks that Windows drops: the program trusts such a file beside a recording as its own.
+ * script and output, swap backup, body being received, trim output being written), in any case
+ * and with the trailing dots and blanks that Windows drops: the program trusts such a file beside
+ * a recording as its own, and never lists the last ones.
  */
-const DERIVED_TAIL = /(\.json|_thumb\.jpg|_timestamped\.mp4|_filter\.txt|\.autowm\.mp4|\.autobak|\.uploading)[. ]*$/i;
+const DERIVED_TAIL = /(\.json|_thumb\.jpg|_timestamped\.mp4|_filter\.txt|\.autowm\.mp4|\.autobak|\.uploading|\.vktrim(-[0-9a-f]+)?\.mp4)[. ]*$/i;
 
 /**
  * Whether a received file name can be stored with every name the program derives from it. A name
