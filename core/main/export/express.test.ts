@@ -107,6 +107,9 @@ describe('export-express-data', () => {
     expect(lines.text()).toBe('two lines\r\na, b');
     const barcodes = exportTo('b.txt', { videos: [{ ...videos[0], barcode: 'SF1\r\nSF2\u2028SF3' }], format: 'txt', fields: ['barcode'], encoding: 'utf8' });
     expect(barcodes.text()).toBe('SF1 SF2 SF3');
+    // plain text is no spreadsheet: a value that looks like a formula stays as it is
+    const plain = exportTo('p.txt', { videos: ['+1234567', '=1+1', '-5', '@x'].map((barcode) => ({ ...videos[0], barcode })), format: 'txt', fields: ['barcode'], encoding: 'utf8' });
+    expect(plain.text()).toBe('+1234567\r\n=1+1\r\n-5\r\n@x');
   });
 
   test('another format writes the CSV form without the TAB', () => {

@@ -38,19 +38,23 @@ export function localTimeOfDay(iso: unknown): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** One record's cell of one field; `csv` puts the TAB before the barcode. */
-export function fieldCell(video: VideoRecord, key: string, csv: boolean): string {
+/**
+ * One record's cell of one field; `csv` puts the TAB before the barcode, and `guarded` (a cell of
+ * the CSV form, which spreadsheets read) neutralises a formula. The TXT form writes values as they are.
+ */
+export function fieldCell(video: VideoRecord, key: string, csv: boolean, guarded = true): string {
+  const cell = (text: string) => (guarded ? neutraliseFormula(text) : text);
   switch (key) {
     case 'barcode':
-      return (csv ? '\t' : '') + neutraliseFormula(textOf(video.barcode));
+      return (csv ? '\t' : '') + cell(textOf(video.barcode));
     case 'date':
-      return neutraliseFormula(textOf(video.dateKey));
+      return cell(textOf(video.dateKey));
     case 'type': {
       const type = textOf(video.type);
-      return type === 'ship' || type === 'return' ? typeLabel(type) : neutraliseFormula(type);
+      return type === 'ship' || type === 'return' ? typeLabel(type) : cell(type);
     }
     case 'note':
-      return neutraliseFormula(textOf(video.note));
+      return cell(textOf(video.note));
     case 'time':
       return localTimeOfDay(video.createdAt);
     default:
@@ -66,7 +70,7 @@ export function csvCell(cell: string): string {
 /** The file's text: TXT for `format` exactly "txt", else CSV; lines joined by CR LF, none after the last. */
 export function expressContent(videos: VideoRecord[], format: unknown, fields: string[]): string {
   // one line per recording: a line break inside a value becomes a blank
-  if (format === 'txt') return videos.map((v) => fieldCell(v, fields[0], false).replace(LINE_BREAKS, ' ')).join('\r\n');
+  if (format === 'txt') return videos.map((v) => fieldCell(v, fields[0], false, false).replace(LINE_BREAKS, ' ')).join('\r\n');
   const csv = format === 'csv';
   const lines = [fields.map(fieldHeader).join(',')];
   for (const v of videos) lines.push(fields.map((key) => csvCell(fieldCell(v, key, csv))).join(','));
