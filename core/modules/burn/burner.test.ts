@@ -148,6 +148,15 @@ describeMedia('burnSingle', () => {
     rmSync(out);
   });
 
+  test('a number holding half of a character is drawn, the half as U+FFFD', async () => {
+    const { detect } = await import('./profile');
+    const out = clips.file('half-out.mp4');
+    const r = await burnSingle(input, '2024-03-05T01:02:33Z', 'SUR\ud800X', await detect(), null, { outputPath: out });
+    expect(r.outputPath).toBe(out);
+    expect(existsSync(out)).toBe(true);
+    rmSync(out);
+  });
+
   test('three attempts, each with its arguments; the last failure is the burn failure and nothing is left', async () => {
     await expect(burnSingle(input, '2024-03-05T01:02:33Z', 'SF1', profileOf(fake('fail'), gpuOver), null)).rejects.toThrow('FFmpeg exit code 1');
     const [a1, a2, a3] = calls();

@@ -49,6 +49,10 @@ describe('tracking number cleaning and wrapping', () => {
     [undefined, '未知单号'],
     ["  SF'12\\34%5\r\n6  ", 'SF123456'],
     ['https://q.example/a?b=1:2', 'https://q.example/a?b=1:2'],
+    // a text cut in the middle of an emoji: the lone half as the script's UTF-8 writes it
+    ['SUR\ud800X', 'SUR\ufffdX'],
+    ['\udc00SF1\ud83d', '\ufffdSF1\ufffd'],
+    ['SF1\ud83d\ude00', 'SF1\ud83d\ude00'],
   ])('%j is drawn as %j', (input, out) => {
     expect(sanitizeBarcode(input)).toBe(out);
   });

@@ -59,10 +59,16 @@ export function buildStylePart(styleKey: unknown, fontSize: number): string {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARS = /['\\%\u0000-\u001f\u007f]/g;
 
-/** The tracking number as drawn: quotes, backslashes, percent signs and control characters removed, trimmed. */
+// half of a character whose other half is missing (a text cut in the middle of an emoji)
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The tracking number as drawn: quotes, backslashes, percent signs and control characters removed,
+ * trimmed; a lone half of a character becomes U+FFFD, as the script's UTF-8 writes it.
+ */
 export function sanitizeBarcode(barcode: unknown): string {
   const text = barcode === undefined || barcode === null ? '' : String(barcode);
-  const cleaned = text.replace(UNSAFE_CHARS, '').trim();
+  const cleaned = text.replace(UNSAFE_CHARS, '').replace(LONE_SURROGATE, '\ufffd').trim();
   return cleaned || UNKNOWN_BARCODE;
 }
 
