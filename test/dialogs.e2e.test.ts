@@ -349,6 +349,38 @@ suite('dialogs end to end', () => {
     await toast('Pairing rejected');
   });
 
+  test('a scan typed into the search box while a phone asks to pair decides nothing', async () => {
+    await page.locator('.fb-search input').click();
+    const answer = enroll('phone-e2e-scan');
+    await dialog('dlg-pairing').waitFor({ timeout: 15_000 });
+    await page.keyboard.type('SF100003');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    expect(await dialog('dlg-pairing').isVisible()).toBe(true);
+    expect(core.debugLog()).not.toMatch(/PAIRING: 已拒绝 phone-e2e-scan/);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BUTTON');
+    // the decision stays the user's, by Tab to a button
+    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'Allow pairing'; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect((await answer).status).toBe(200);
+    await toast('Pairing allowed');
+    await page.locator('.fb-search input').fill('');
+  });
+
+  test('the item menu opened and chosen with the keyboard opens its dialog and keeps it', async () => {
+    await item('NOTE1').locator('.vi-more').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item', { hasText: 'Edit info' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Edit info');
+    await page.keyboard.press('Enter');
+    await dialog('dlg-edit').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await dialog('dlg-edit').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog('dlg-edit').waitFor({ state: 'hidden' });
+  });
+
   test('an evidence package holds the chosen items in the chosen folder', async () => {
     const target = path.join(work, 'evidence');
     mkdirSync(target);

@@ -136,14 +136,20 @@ suite('window flows end to end', () => {
     expect(await page.evaluate(() => window.vantekoAPI.getWmStyle())).toBe('yellow_black');
   });
 
-  test('a cancel after the first progress report leaves no copy', async () => {
+  test('a cancel by Escape after the first progress report leaves no copy; the Enter of a scan cancels nothing', async () => {
     await watchProgress();
     await item('LONG1').locator('.vi-burn-wrap button').click();
     const confirm = page.locator('.ant-modal', { hasText: 'Watermark style' });
     await confirm.locator('.bc-confirm').click();
     await page.waitForFunction(() => (window as unknown as { __burn: number[] }).__burn.some((p) => p > 0), undefined, { timeout: 60_000 });
     const progress = page.locator('.ant-modal', { hasText: 'Processing: LONG1' });
-    await progress.locator('.bp-cancel').click();
+    // a packer goes on scanning: the scanner's Enter does not cancel, Escape does
+    await page.keyboard.type('SF100002');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    expect(await progress.isVisible()).toBe(true);
+    expect(await toast('Cancel of watermark addition requested').count()).toBe(0);
+    await page.keyboard.press('Escape');
     await toast('Cancel of watermark addition requested').waitFor();
     await progress.waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await toast('Watermark added: LONG1').count()).toBe(0);

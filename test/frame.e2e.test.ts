@@ -102,6 +102,28 @@ suite('window frame end to end', () => {
     expect(await page.locator('.go-card').count()).toBe(0);
   });
 
+  test('the start-up offer of missing thumbnails takes no key typed into the search box', async () => {
+    const thumb = path.join(core.uploadDir, DAY, 'ship', 'D1S1_ship_thumb.jpg');
+    const picture = readFileSync(thumb);
+    rmSync(thumb);
+    await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
+    await page.evaluate(() => localStorage.setItem('vanteko_guide_disabled', 'true'));
+    await page.reload();
+    await page.waitForSelector('.vl');
+    await page.locator('.fb-search input').click();
+    const offer = page.locator('.ant-modal-confirm', { hasText: 'Missing thumbnails found' });
+    await offer.waitFor({ timeout: 15_000 });
+    await page.keyboard.type('SF100003');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(1000);
+    expect(await offer.isVisible()).toBe(true);
+    expect(existsSync(thumb)).toBe(false);
+    await page.keyboard.press('Escape');
+    await offer.waitFor({ state: 'hidden' });
+    writeFileSync(thumb, picture);
+    await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
+  });
+
   test('the header shows the real version and the library figures', async () => {
     await page.locator('.hdr-version').waitFor();
     expect(await page.locator('.hdr-version').innerText()).toBe(`v${VERSION}`);

@@ -6,6 +6,7 @@ import { MobileOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../bridge';
 import { PAIRING_IDLE, decisionOutcome, pairingReducer, shortDeviceId } from './devices';
+import { HoldingTitle } from './HoldingTitle';
 import './dialogs.css';
 
 export interface PairingApproveModalProps {
@@ -47,7 +48,7 @@ export function PairingApproveModal({ onDecided }: PairingApproveModalProps) {
   return (
     <Modal
       open={!!request}
-      title={t('devices.pairingTitle')}
+      title={<HoldingTitle>{t('devices.pairingTitle')}</HoldingTitle>}
       closable={false}
       mask={{ closable: false }}
       keyboard={false}

@@ -1,6 +1,7 @@
 // The watermark progress: the bar and cancel while burning, the error and Close after a failure.
 import { Button, Modal, Progress } from 'antd';
 import { useTranslation } from 'react-i18next';
+import { HoldingTitle } from '../dialogs/HoldingTitle';
 import type { BurnProgressProps } from './useBurnFlow';
 import './flows.css';
 
@@ -25,7 +26,8 @@ export function BurnProgressModal(props: BurnProgressProps) {
   return (
     <Modal
       open={open}
-      title={t('burn.title')}
+      // a burn runs for minutes while the packer goes on scanning: no key may reach Cancel unasked
+      title={<HoldingTitle>{t('burn.title')}</HoldingTitle>}
       footer={null}
       closable={failed}
       maskClosable={false}

@@ -1,11 +1,12 @@
 // The library actions the sidebar asks for, as confirmations and notices: missing thumbnails (on
 // request and once at start), clean-up by age, removal of every watermarked copy, clear-all, and
 // the report of the core's automatic clean-up.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { App } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../bridge';
 import { DANGER_CONFIRM } from '../../utils/keys';
+import { HoldingTitle } from '../dialogs/HoldingTitle';
 import type { VideoData } from '../../hooks/useVideoData';
 
 export const STARTUP_THUMBNAIL_CHECK_MS = 1000;
@@ -76,7 +77,10 @@ export function useLibraryPrompts(data: LibraryOps, burnedCopyCount: number) {
       if (paths.length === 0) return;
       const { t, modal } = live.current;
       modal.confirm({
-        title: t('app.thumb.startupTitle'),
+        // it comes by itself: a key meant for the window must not answer it
+        title: createElement(HoldingTitle, null, t('app.thumb.startupTitle')),
+        // (the kit reads a null only under this older name)
+        autoFocusButton: null,
         content: t('app.thumb.startupContent', { count: paths.length }),
         okText: t('app.thumb.startupOk'),
         cancelText: t('app.thumb.startupCancel'),

@@ -86,19 +86,22 @@ function VideoItemView(props: VideoItemProps) {
       { key: 'original', label: t('videoItem.playOriginal'), onClick: () => props.onPlay(video, false) },
     ],
   };
+  // A menu item acts on Enter going down; a dialog opened at once would take the same key's press
+  // on its first button (its close mark) and close again: dialogs open once the key is done.
+  const afterKey = (open: () => void) => () => void setTimeout(open, 0);
   const trimMenu: MenuProps = {
     items: [
       {
         key: 'burned',
         label: t('videoItem.trimBurned'),
-        onClick: () => props.onTrim(video, video.burnedPath as string, true),
+        onClick: afterKey(() => props.onTrim(video, video.burnedPath as string, true)),
       },
-      { key: 'original', label: t('videoItem.trimOriginal'), onClick: () => props.onTrim(video, video.path, false) },
+      { key: 'original', label: t('videoItem.trimOriginal'), onClick: afterKey(() => props.onTrim(video, video.path, false)) },
     ],
   };
   const moreMenu: MenuProps = {
     items: [
-      { key: 'edit', icon: <EditOutlined />, label: t('videoItem.editInfo'), onClick: () => props.onEditInfo(video) },
+      { key: 'edit', icon: <EditOutlined />, label: t('videoItem.editInfo'), onClick: afterKey(() => props.onEditInfo(video)) },
       {
         key: 'folder',
         icon: <FolderOpenOutlined />,
@@ -111,7 +114,7 @@ function VideoItemView(props: VideoItemProps) {
         danger: true,
         disabled: isDeleting,
         label: isDeleting ? t('videoItem.deleting') : t('videoItem.deleteVideo'),
-        onClick: () => props.onDelete(video),
+        onClick: afterKey(() => props.onDelete(video)),
       },
     ],
   };
