@@ -179,6 +179,25 @@ suite('core end to end', () => {
     expect(await again.evaluate(() => window.vantekoAPI.getVersion())).toBe(appVersion());
     expect(core.proc.exitCode).toBeNull();
   });
+
+  test('a window closed while a phone waits to pair asks again when it is shown', async () => {
+    const page = await core.page();
+    const enroll = fetch(`${core.baseUrl}/api/v2/devices/enroll`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: 'phone-closed', deviceName: 'Waiting phone' }),
+    });
+    await page.locator('.dlg-pairing .ant-modal').waitFor({ timeout: 15_000 });
+    await page.close(); // closing the app window only hides it
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await core.secondLaunch()).toBe(0);
+    const again = await core.page();
+    const dialog = again.locator('.dlg-pairing .ant-modal');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('Waiting phone');
+    await dialog.locator('.ant-btn-primary').click();
+    expect((await enroll).status).toBe(200);
+  });
 });
 
 // The launcher ("npm start") on a copy of the program folder whose core sources can be made stale

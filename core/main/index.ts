@@ -39,7 +39,7 @@ import { declareLocalScheme, serveLocalScheme, setBurnedPathsProvider } from './
 import { getMainWindow, getUploadDir, setUploadDir } from './state';
 import { applyAutoLaunch, createTray } from './tray';
 import { attachUpdateListeners, startBackgroundUpdateChecks } from './update/updater';
-import { createWindow, getMainBrowserWindow, showMainWindow } from './window';
+import { createWindow, getMainBrowserWindow, onShownAnew, showMainWindow } from './window';
 
 type ThumbnailUnit = typeof import('../thumbnail');
 
@@ -172,10 +172,13 @@ async function ready(): Promise<void> {
   // the first quit clean-up clears the auto-cleanup timers
   quitCleanups.push(startAutoCleanup());
 
+  const askPairing = (request: { deviceId: string; deviceName: string }) =>
+    emit('pairing-request', { deviceId: request.deviceId, deviceName: request.deviceName });
+  // a window closed while a phone waited shows its page anew: the waiting requests are asked again
+  onShownAnew(() => devices.pendingRequests().forEach(askPairing));
   devices.init(getUserDataDir(), {
     onPairingRequest: (request) => {
-      showMainWindow();
-      emit('pairing-request', { deviceId: request.deviceId, deviceName: request.deviceName });
+      if (!showMainWindow()) askPairing(request);
     },
   });
 

@@ -95,13 +95,31 @@ export function createWindow(): BrowserWindow {
   return win;
 }
 
-/** Shows the window when hidden, restores it when minimised, and focuses it; nothing without a live window. */
-export function showMainWindow(): void {
+const shownAnewHooks: Array<() => void> = [];
+
+/**
+ * Runs `hook` each time a hidden window is shown again: its page is made anew and has lost what
+ * it was sent before (events sent now reach the new page once it listens).
+ */
+export function onShownAnew(hook: () => void): void {
+  shownAnewHooks.push(hook);
+}
+
+/**
+ * Shows the window when hidden, restores it when minimised, and focuses it; nothing without a
+ * live window. True when a hidden window was shown again.
+ */
+export function showMainWindow(): boolean {
   const win = mainWindow;
-  if (!win || win.isDestroyed()) return;
-  if (!win.isVisible()) win.show();
+  if (!win || win.isDestroyed()) return false;
+  const anew = !win.isVisible();
+  if (anew) {
+    win.show();
+    for (const hook of shownAnewHooks) hook();
+  }
   if (win.isMinimized()) win.restore();
   win.focus();
+  return anew;
 }
 
 /**

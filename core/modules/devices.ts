@@ -325,6 +325,11 @@ export function setPendingIp(id: string, address: string): void {
   if (p) p.lastIp = address ?? '';
 }
 
+/** The requests still waiting for the user's decision, oldest first. */
+export function pendingRequests(): PairingRequestEvent[] {
+  return [...pending].map(([deviceId, p]) => ({ deviceId, deviceName: p.deviceName }));
+}
+
 export function hasPending(id: string): boolean {
   return pending.has(id);
 }
