@@ -63,6 +63,9 @@ describe('tracking number cleaning and wrapping', () => {
     expect(wrapBarcodeLines('', 38, 1080, 19)).toEqual([]);
     expect(wrapBarcodeLines('A'.repeat(100), 38, 0, 19)).toEqual(['A'.repeat(100)]);
     expect(wrapBarcodeLines('A'.repeat(100), 38, undefined, 19)).toEqual(['A'.repeat(100)]);
+    // a cut that would fall between the two halves of a character comes after it
+    expect(wrapBarcodeLines(`${'A'.repeat(41)}😀B`, 38, 1080, 19)).toEqual([`${'A'.repeat(41)}😀`, 'B']);
+    expect(wrapBarcodeLines(`${'A'.repeat(40)}😀B`, 38, 1080, 19)).toEqual([`${'A'.repeat(40)}😀`, 'B']);
   });
 });
 

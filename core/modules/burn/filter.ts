@@ -88,7 +88,7 @@ export type MeasureText = (text: string) => number;
  * The tracking number cut into lines. With `measure` (the real widths of the font each line is
  * drawn with) a line takes characters while it still fits in the display width less both margins,
  * and a character is never split from its second UTF-16 unit; without, lines of `maxChars` UTF-16
- * units by the average width.
+ * units by the average width (one more where the cut would split a character).
  */
 export function wrapBarcodeLines(
   safeBarcode: string,
@@ -115,7 +115,13 @@ export function wrapBarcodeLines(
     return lines;
   }
   const max = maxCharsPerLine(fontSizeBarcodePx, displayWidth, margin);
-  for (let i = 0; i < safeBarcode.length; i += max) lines.push(safeBarcode.slice(i, i + max));
+  for (let i = 0; i < safeBarcode.length; ) {
+    let end = Math.min(safeBarcode.length, i + max);
+    // a character is never split from its second UTF-16 unit: a lone half would not be drawn as itself
+    if (end < safeBarcode.length && /[\ud800-\udbff]/.test(safeBarcode[end - 1]) && /[\udc00-\udfff]/.test(safeBarcode[end])) end++;
+    lines.push(safeBarcode.slice(i, end));
+    i = end;
+  }
   return lines;
 }
 
