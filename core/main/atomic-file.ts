@@ -91,10 +91,20 @@ function holdReplaced(file: string): number | null {
 const MAX_CLOSING = 64;
 let closing = 0;
 
+const released: Array<() => void> = [];
+
 function release(fd: number | null): void {
   if (fd === null) return;
   closing++;
-  close(fd, () => closing--);
+  close(fd, () => {
+    closing--;
+    if (closing === 0) released.splice(0).forEach((resolve) => resolve());
+  });
+}
+
+/** Resolves once every replaced file is freed (its held descriptor closed): a test aid. */
+export function replacedFilesReleased(): Promise<void> {
+  return closing === 0 ? Promise.resolve() : new Promise((resolve) => released.push(resolve));
 }
 
 /**

@@ -8,6 +8,7 @@ import { ensureServerStarted, setServiceTiming, stopServer } from '../server/lif
 import { setServerServices } from '../server/services';
 import { freePort, request, setupKit, type Kit } from '../server/test-kit';
 import { invoke, removeHandler } from '../shell/ipc';
+import { replacedFilesReleased } from '../main/atomic-file';
 import { canMount, mountTmpfs } from '../../test/helpers/tmpfs';
 import * as devices from './devices';
 
@@ -389,6 +390,8 @@ describe('devices.json', () => {
       await pair('keep');
       const token = await pair('lost');
       const file = fs.readFileSync(path.join(dataDir, 'devices.json'), 'utf8');
+      // the file that the last save replaced is freed once its held descriptor closes
+      await replacedFilesReleased();
       disk.fill();
       await expect(invoke('unpair-device', 'lost')).rejects.toThrow(/could not be unpaired: ENOSPC/);
       warn.mockRestore();
