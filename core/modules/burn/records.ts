@@ -19,13 +19,13 @@ export function readVideoMetadata(inputPath: string): StoredMetadata {
   }
 }
 
+/** Fields to set, or a function that makes them from the sidecar as read for this write. */
+export type MetadataPatch = Record<string, unknown> | ((stored: Record<string, unknown>) => Record<string, unknown>);
+
 /**
  * One read-merge-write in one go, through the sidecar's ".tmp" and a rename. A sidecar that exists
  * but cannot be read now throws, so a good sidecar is never replaced by the patch alone.
  */
-/** Fields to set, or a function that makes them from the sidecar as read for this write. */
-export type MetadataPatch = Record<string, unknown> | ((stored: Record<string, unknown>) => Record<string, unknown>);
-
 function patchOnce(inputPath: string, patch: MetadataPatch): void {
   const stored = readMetadataForMerge(inputPath);
   Object.assign(stored, typeof patch === 'function' ? patch(stored) : patch);
