@@ -53,6 +53,11 @@ describeScreens('main view', () => {
       if (!(await p.locator('.hm .ant-modal-body').isVisible())) await p.locator('.sb-help').click();
       await p.waitForSelector('.hm .ant-modal-body');
     });
+    // the firewall steps, further down the same dialog
+    await shootAll(view.page, 'help-firewall', async (p) => {
+      if (!(await p.locator('.hm .ant-modal-body').isVisible())) await p.locator('.sb-help').click();
+      await p.locator('.hm .hm-sub').last().scrollIntoViewIfNeeded();
+    });
   });
 
   test('batch dialog and language menu', async () => {
