@@ -109,19 +109,30 @@ suite('window frame end to end', () => {
     await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
     await page.evaluate(() => localStorage.setItem('vanteko_guide_disabled', 'true'));
     await page.reload();
-    await page.waitForSelector('.vl');
-    await page.locator('.fb-search input').click();
     const offer = page.locator('.ant-modal-confirm', { hasText: 'Missing thumbnails found' });
-    await offer.waitFor({ timeout: 15_000 });
-    await page.keyboard.type('SF100003');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(1000);
-    expect(await offer.isVisible()).toBe(true);
-    expect(existsSync(thumb)).toBe(false);
-    await page.keyboard.press('Escape');
-    await offer.waitFor({ state: 'hidden' });
-    writeFileSync(thumb, picture);
-    await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
+    try {
+      await page.waitForSelector('.vl');
+      // the packer's click into the box; on a slow start the offer may already be up, and holds the focus
+      await page.evaluate(() => {
+        if (!document.querySelector('.ant-modal-confirm')) document.querySelector<HTMLInputElement>('.fb-search input')!.focus();
+      });
+      await offer.waitFor({ timeout: 15_000 });
+      // the offer takes the focus off the box, and onto none of its buttons
+      await page.waitForFunction(() => document.activeElement?.closest('.ant-modal-confirm') != null);
+      expect(await page.evaluate(() => document.activeElement!.className)).toContain('dlg-holding-title');
+      await page.keyboard.type('SF100003');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(1000);
+      expect(await offer.isVisible()).toBe(true);
+      expect(existsSync(thumb)).toBe(false);
+      await page.keyboard.press('Escape');
+      await offer.waitFor({ state: 'hidden' });
+    } finally {
+      // leave no offer over the window for the tests after this one
+      if (await offer.isVisible()) await offer.locator('.ant-modal-confirm-btns button').first().click();
+      writeFileSync(thumb, picture);
+      await page.evaluate(() => (window as unknown as { vantekoAPI: { refreshVideos(): Promise<unknown> } }).vantekoAPI.refreshVideos());
+    }
   });
 
   test('the header shows the real version and the library figures', async () => {
