@@ -162,6 +162,8 @@ suite('dialogs end to end', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=300', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '100k', '-pix_fmt', 'yuv420p', file]);
     expect(statSync(file).size).toBeGreaterThan(3_000_000);
     writeFileSync(`${file}.json`, JSON.stringify({ barcode: 'TAIL1', durationSeconds: 300, timestampISO: '2026-11-20T00:30:00.000Z' }));
+    // with its thumbnail, so that no start-up offer of missing thumbnails comes over the list on a slow start
+    copyFileSync(thumb, file.replace(/\.mp4$/, '_thumb.jpg'));
     try {
       await page.reload();
       await playFromList('TAIL1');
@@ -409,6 +411,8 @@ suite('dialogs end to end', () => {
       '\tEXP1,2026-11-20,发货,"\'=cmd, ""quoted"""\r\n' +
       "\t'+EXP2,2026-11-20,发货,plain";
     for (const bom of [Buffer.from([0xef, 0xbb, 0xbf]), Buffer.alloc(0)]) {
+      // the former round's message must not stand for this round's
+      await page.locator('.ant-message-notice', { hasText: 'Exported 2 tracking numbers' }).waitFor({ state: 'detached', timeout: 15_000 });
       await select();
       expect(await page.locator('.dlg-ex-scope-selected').innerText()).toBe('Manually selected (2)');
       if (!bom.length) {
@@ -421,7 +425,7 @@ suite('dialogs end to end', () => {
       await expect.poll(() => page.locator('.dlg-ex-path').innerText(), { timeout: 10_000 }).toBe(`${path.basename(work)}/${path.basename(out)}`);
       await page.locator('.dlg-ex-go').click();
       await toast('Exported 2 tracking numbers');
-      expect(readFileSync(out).equals(Buffer.concat([bom, Buffer.from(body, 'utf8')]))).toBe(true);
+      await expect.poll(() => existsSync(out) && readFileSync(out).equals(Buffer.concat([bom, Buffer.from(body, 'utf8')])), { timeout: 10_000 }).toBe(true);
       await page.locator('.vl-toolbar .ant-btn-primary').click(); // leave the selection
     }
   });

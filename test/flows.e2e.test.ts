@@ -123,9 +123,8 @@ suite('window flows end to end', () => {
     await dialog.locator('[data-style="yellow_black"]').click();
     await dialog.locator('.bc-confirm').click();
     await toast('Watermark added: BURN1').waitFor({ timeout: 60_000 });
-    const seen = await progressSeen();
-    expect(seen.length).toBeGreaterThan(0);
-    expect(Math.max(...seen)).toBeGreaterThan(0.9);
+    // the reports come as events, which the request's answer may overtake on a busy machine
+    await expect.poll(async () => Math.max(0, ...(await progressSeen())), { timeout: 10_000 }).toBeGreaterThan(0.9);
     expect(existsSync(copyOf('BURN1'))).toBe(true);
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', copyOf('BURN1')]).toString();
     expect(Number(probe)).toBeGreaterThan(5);
