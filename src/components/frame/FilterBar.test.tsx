@@ -133,6 +133,17 @@ describe('calendar', () => {
     expect(p.onDateSelect).toHaveBeenCalledWith('2026-11-12');
   });
 
+  test('the today ring moves at local midnight while the calendar stays open', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2026, 11, 27, 23, 59, 50));
+    view = render(<FilterBar {...props({ dateStats: stats })} />);
+    click($('.fb-date'));
+    const ringed = () => [...document.querySelectorAll('.cdc-today')].map((c) => c.getAttribute('data-date'));
+    expect(ringed()).toEqual(['2026-12-27']);
+    advance(11_000);
+    expect(ringed()).toEqual(['2026-12-28']);
+  });
+
   test('Cancel keeps the applied day; a double click applies at once', () => {
     const p = props({ dateStats: stats, selectedDate: '2026-12-03' });
     view = render(<FilterBar {...p} />);

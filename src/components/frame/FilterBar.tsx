@@ -121,7 +121,15 @@ export function FilterBar(props: FilterBarProps) {
     props.onTypeFilterChange(value);
   };
 
+  // the day ring follows local midnight while the calendar stays open
+  const [dayCheck, setDayCheck] = useState(0);
   const today = localToday();
+  useEffect(() => {
+    if (!calOpen) return;
+    const untilMidnight = dayjs().add(1, 'day').startOf('day').diff(dayjs());
+    const timer = setTimeout(() => setDayCheck((n) => n + 1), untilMidnight + 50);
+    return () => clearTimeout(timer);
+  }, [calOpen, dayCheck]);
   const pendingStat = pendingDay ? statsByDay.get(pendingDay) : undefined;
   const calendar = (
     <div className="fb-cal">
