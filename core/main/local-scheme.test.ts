@@ -48,18 +48,24 @@ describe('serving rule', () => {
     writeFileSync(path.join(tmp, 'config.json'), '{"secret":1}');
     writeFileSync(path.join(tmp, 'old_wm.mp4'), 'burned');
     setUploadDir(lib);
+    // a temporary folder and a data folder of the test's own, whatever the machine's hold
+    mkdirSync(path.join(tmp, 'tmp'));
+    setSystem({ tmpdir: () => path.join(tmp, 'tmp') });
+    setPath('userData', path.join(tmp, 'data'));
   });
 
   afterAll(() => {
     setBurnedPathsProvider(() => []);
+    resetSystem();
+    resetPaths();
     rmSync(tmp, { recursive: true, force: true });
   });
 
   test('inside the upload folder, the trim-frame folder or a listed watermarked copy', () => {
     setBurnedPathsProvider(() => [undefined, path.join(tmp, 'old_wm.mp4')]);
     expect(isServableLocalPath(path.join(lib, '2024-05-01', 'ship', 'a.mp4'))).toBe(true);
-    expect(trimFrameFolder()).toBe(path.join(os.tmpdir(), 'vanteko-trim-thumbs'));
-    expect(isServableLocalPath(path.join(os.tmpdir(), 'vanteko-trim-thumbs', 'f1.jpg'))).toBe(true);
+    expect(trimFrameFolder()).toBe(path.join(tmp, 'tmp', 'vanteko-trim-thumbs'));
+    expect(isServableLocalPath(path.join(tmp, 'tmp', 'vanteko-trim-thumbs', 'f1.jpg'))).toBe(true);
     expect(isServableLocalPath(path.join(tmp, 'old_wm.mp4'))).toBe(true);
     expect(isServableLocalPath(path.join(tmp, 'config.json'))).toBe(false);
     expect(isServableLocalPath(path.join(tmp, 'Videos-other', 'a.mp4'))).toBe(false);
