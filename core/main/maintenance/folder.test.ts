@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureServerStarted, setServiceTiming, stopServer } from '../../server/lifecycle';
 import { freePort, request, setupKit, type Kit } from '../../server/test-kit';
+import { setFreeSpaceQuery } from '../../server/upload-common';
 import { mainT } from '../../i18n';
 import { dialog } from '../../shell/dialog';
 import { invoke } from '../../shell/ipc';
@@ -81,11 +82,13 @@ describe('with the phone service running', () => {
   let port: number;
   beforeEach(async () => {
     kit = setupKit('vk-folder-');
+    setFreeSpaceQuery(async () => -1); // the machine's own free space is not what these are about
     setServiceTiming({ heartbeatMs: 60_000 });
     port = (await ensureServerStarted(await freePort())).port!;
   });
   afterEach(async () => {
     await stopServer();
+    setFreeSpaceQuery(null);
     kit.cleanup();
   });
 

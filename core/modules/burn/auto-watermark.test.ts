@@ -221,6 +221,8 @@ describeMedia('automatic burns', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // the machine's own free space is not what these are about (the test of the reserve sets its own)
+    setFreeSpaceQuery(async () => -1);
   });
 
   function recording(name = 'rec.mp4', meta: Record<string, unknown> = { wm: 'pending', startedAtISO: '2026-01-02T03:04:05.000Z' }): string {
