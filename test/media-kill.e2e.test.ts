@@ -8,26 +8,12 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clipFolder, type ClipFolder } from './helpers/clips';
 import { startCore, type CoreProcess } from './helpers/core';
+import { processesUnder } from './helpers/processes';
 
 const ready = existsSync('/usr/bin/chromium') || !!process.env.CI;
 const suite = ready ? describe : describe.skip;
 if (!ready) console.log('[skip] media kill end-to-end: chromium not found');
 
-/** The processes (of `program`, or any) whose arguments name a file under `root`, with their arguments. */
-function processesUnder(root: string, program?: string): string[][] {
-  const found: string[][] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    } catch {
-      continue;
-    }
-    if (argv.length && (!program || path.basename(argv[0]) === program) && argv.some((a) => a.includes(root))) found.push(argv);
-  }
-  return found;
-}
 const ffmpegsUnder = (root: string) => processesUnder(root, 'ffmpeg');
 
 async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {

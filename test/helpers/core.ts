@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { MAX_PORT_RETRIES } from '../../core/server/http';
 import { appRoot } from '../../core/shell/app-root';
 import { ensureBuilt } from './build';
+import { processesUnder } from './processes';
 
 export const PAGE_ORIGIN = 'http://vanteko.localhost';
 
@@ -183,13 +184,27 @@ export async function startCore(opts: CoreOptions = {}): Promise<CoreProcess> {
     },
     async stop() {
       await browser?.close().catch(() => undefined);
-      if (proc.exitCode === null) {
-        proc.kill('SIGTERM');
+      if (proc.exitCode === null && proc.signalCode === null) {
         const exited = new Promise((r) => proc.once('exit', r));
-        if ((await Promise.race([exited.then(() => true), sleep(5000).then(() => false)])) === false) proc.kill('SIGKILL');
+        proc.kill('SIGTERM');
+        // the core's quit waits up to 5 s for its window, longer on a loaded machine
+        if ((await Promise.race([exited.then(() => true), sleep(15_000).then(() => false)])) === false) {
+          proc.kill('SIGKILL');
+          await exited;
+        }
       }
+      if (opts.root) return;
       // the window's browser may still be writing its profile for a moment after the core is gone
-      if (!opts.root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      for (let end = Date.now() + 20_000; processesUnder(root).length > 0 && Date.now() < end; ) await sleep(100);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(root, { recursive: true, force: true });
+          return;
+        } catch (err) {
+          if (attempt >= 40) throw err;
+          await sleep(250);
+        }
+      }
     },
   };
 }

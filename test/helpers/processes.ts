@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 /**
  * Whether a process with this id runs (and may be signalled by this one). An ended process that
@@ -20,4 +21,20 @@ export function isAlive(pid: number): boolean {
   // the state follows the name, which is in parentheses and may hold any character
   const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
   return state !== 'Z' && state !== 'X';
+}
+
+/** The processes (of `program`, or any) whose arguments name a file under `root`, with their arguments. */
+export function processesUnder(root: string, program?: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (argv.length && (!program || path.basename(argv[0]) === program) && argv.some((a) => a.includes(root))) found.push(argv);
+  }
+  return found;
 }
