@@ -56,6 +56,8 @@ suite('system programs, end to end', () => {
   test('npm start names what is missing in one line, with the install command, and runs on', async () => {
     const bin = searchPathWithout(path.join(tmp, 'bare'), ['ffmpeg', 'ffprobe', 'chromium', 'zenity', 'kdialog', 'notify-send']);
     core = await startCore({ entry: path.join(appRoot(), 'scripts', 'start.mjs'), env: { PATH: bin } });
+    // the ready line may be read from the log file before the console's line has come through
+    await expect.poll(() => core!.output().includes('missing system programs')).toBe(true);
     const lines = core.output().split('\n').filter((l) => l.includes('missing system programs'));
     expect(lines).toHaveLength(1);
     const sudo = process.getuid?.() === 0 ? '' : 'sudo ';

@@ -138,7 +138,7 @@ describeMedia('landing of a real clip', () => {
     expect(getAggregatedStats()).toMatchObject({ filesReceived: 1, bytesReceived: clip.length, active: false });
     expect(leftovers()).toEqual([]);
     // the thumbnail follows without holding the answer
-    for (let i = 0; i < 100 && !kit.eventsOf('thumbnail-generated').length; i++) await new Promise((res) => setTimeout(res, 50));
+    await expect.poll(() => kit.eventsOf('thumbnail-generated').length).toBeGreaterThan(0);
     const [ev] = kit.eventsOf('thumbnail-generated') as Array<{ videoPath: string; thumbnailPath: string }>;
     expect(ev.videoPath).toBe(final);
     thumbs.push(ev.thumbnailPath);
@@ -304,10 +304,9 @@ describe('direct route specifics', () => {
     await new Promise((r) => sock.once('connect', r));
     sock.write(`POST /api/upload/direct?fn=Broken_ship.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n`);
     sock.write(Buffer.alloc(5000, 1));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(getAggregatedStats().concurrentUploads).toBe(1);
+    await expect.poll(() => getAggregatedStats().concurrentUploads).toBe(1);
     sock.destroy();
-    for (let i = 0; i < 40 && getAggregatedStats().concurrentUploads; i++) await new Promise((r) => setTimeout(r, 25));
+    await expect.poll(() => getAggregatedStats().concurrentUploads).toBe(0);
     expect(getAggregatedStats()).toMatchObject({ concurrentUploads: 0, filesReceived: 0 });
     await expect.poll(() => tree().filter((p) => p.includes('Broken'))).toEqual([]);
   });
