@@ -133,7 +133,7 @@ describe('calendar', () => {
     expect(p.onDateSelect).toHaveBeenCalledWith('2026-11-12');
   });
 
-  test('the today ring moves at local midnight while the calendar stays open', () => {
+  test('the today ring moves at local midnight while the calendar stays open, and after a sleep', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2026, 11, 27, 23, 59, 50));
     view = render(<FilterBar {...props({ dateStats: stats })} />);
@@ -142,6 +142,12 @@ describe('calendar', () => {
     expect(ringed()).toEqual(['2026-12-27']);
     advance(11_000);
     expect(ringed()).toEqual(['2026-12-28']);
+    // asleep from 20:30 to 08:00 (timers stand still, the clock does not): the ring catches up within a minute
+    advance(20.5 * 3600_000);
+    vi.setSystemTime(new Date(2026, 11, 29, 8, 0, 0));
+    expect(ringed()).toEqual(['2026-12-28']);
+    advance(60_000);
+    expect(ringed()).toEqual(['2026-12-29']);
   });
 
   test('Cancel keeps the applied day; a double click applies at once', () => {

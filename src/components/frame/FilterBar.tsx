@@ -121,13 +121,14 @@ export function FilterBar(props: FilterBarProps) {
     props.onTypeFilterChange(value);
   };
 
-  // the day ring follows local midnight while the calendar stays open
+  // the day ring follows local midnight while the calendar stays open; checked each minute too,
+  // since timers stand still while the computer sleeps
   const [dayCheck, setDayCheck] = useState(0);
   const today = localToday();
   useEffect(() => {
     if (!calOpen) return;
     const untilMidnight = dayjs().add(1, 'day').startOf('day').diff(dayjs());
-    const timer = setTimeout(() => setDayCheck((n) => n + 1), untilMidnight + 50);
+    const timer = setTimeout(() => setDayCheck((n) => n + 1), Math.min(untilMidnight + 50, 60_000));
     return () => clearTimeout(timer);
   }, [calOpen, dayCheck]);
   const pendingStat = pendingDay ? statsByDay.get(pendingDay) : undefined;
