@@ -11,12 +11,13 @@ import { isFolderPollPaused } from '../../server/presence';
 import { asText, formatFileSize, isSet } from './layout';
 import { parseMetadataText, type StoredMetadata } from './metadata';
 import { getThumbnailUnit } from './thumbs';
+import { isoTime, parseIsoTime } from './times';
 import type { ScanIo } from './scan-io';
 import { walkLibrary, type LibraryFolder } from './walk';
 
 function fileTime(st: Stats, birth: boolean): string {
   const ms = birth && st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
-  return new Date(ms).toISOString();
+  return isoTime(ms);
 }
 
 /** The barcode: the desktop's override, else the phone's number, else the file name's first piece. */
@@ -184,8 +185,9 @@ export function sortRecords(records: readonly VideoRecord[]): VideoRecord[] {
   const n = records.length;
   const times = new Float64Array(n);
   const order = new Uint32Array(n);
+  const days = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const t = Date.parse(records[i].createdAt);
+    const t = parseIsoTime(records[i].createdAt, days);
     times[i] = Number.isNaN(t) ? -Infinity : t;
     order[i] = i;
   }
