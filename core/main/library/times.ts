@@ -6,19 +6,29 @@ const DAY_MS = 86_400_000;
 /** 10000-01-01T00:00:00.000Z: later times have a six-digit year. */
 const YEAR_10000 = 253_402_300_800_000;
 
-let lastDay = NaN;
-let lastDayText = '';
+/** The text being made: the date part is written once per day, the time of day per call. */
+const out = Buffer.from('1970-01-01T00:00:00.000Z', 'latin1');
+let lastDay = 0;
 
-const two = (n: number): string => (n < 10 ? '0' + n : '' + n);
-const three = (n: number): string => (n < 10 ? '00' + n : n < 100 ? '0' + n : '' + n);
+/** Writes `n` as `width` digits ending before `end`. */
+function put(n: number, end: number, width: number): void {
+  for (let i = end - 1; i >= end - width; i--) {
+    out[i] = 48 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+}
 
-/** `new Date(ms).toISOString()`; throws the same RangeError for a time that is not valid. */
+/**
+ * `new Date(ms).toISOString()`; throws the same RangeError for a time that is not valid. The text
+ * is made flat, in one piece, as the built-in call makes it: a text joined from pieces is a tree of
+ * them in memory, about seven times the size, and a list holds one per record.
+ */
 export function isoTime(ms: number): string {
   if (!(ms >= 0 && ms < YEAR_10000)) return new Date(ms).toISOString();
   const t = Math.floor(ms);
   const day = Math.floor(t / DAY_MS);
   if (day !== lastDay) {
-    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    out.write(new Date(day * DAY_MS).toISOString().slice(0, 10), 0, 'latin1');
     lastDay = day;
   }
   let rest = t - day * DAY_MS;
@@ -27,7 +37,11 @@ export function isoTime(ms: number): string {
   const m = Math.floor(rest / 60_000);
   rest -= m * 60_000;
   const s = Math.floor(rest / 1000);
-  return lastDayText + two(h) + ':' + two(m) + ':' + two(s) + '.' + three(rest - s * 1000) + 'Z';
+  put(h, 13, 2);
+  put(m, 16, 2);
+  put(s, 19, 2);
+  put(rest - s * 1000, 23, 3);
+  return out.toString('latin1', 0, 24);
 }
 
 const digit = (text: string, i: number): number => text.charCodeAt(i) - 48;
