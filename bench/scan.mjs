@@ -4,7 +4,8 @@
 // whole-file read (one open, read and close into a reused buffer): the fastest plain reading,
 // which would also stall the event loop. The same walk with one awaited call at a time is shown
 // for reference up to 50,000. The first scan (empty cache, as at start-up) and the rescans (dirty
-// cache, the last list still cached) are timed apart. Also: warm "load-all" from the cache,
+// cache, the last list still cached) are timed apart; a ratio is the median of the rounds' own
+// ratios to the walk of the same round. Also: warm "load-all" from the cache,
 // through the core's channel and through the window's bridge in Chromium against the real core;
 // peak memory; event-loop delay during the scan. Each size runs in a process of its own, so one
 // size's garbage does not count against the next.
@@ -184,13 +185,17 @@ try {
   globalThis.gc?.();
   const kept = process.memoryUsage().heapUsed;
   const bareMs = median(bare);
-  const ratioFirst = median(first) / bareMs;
-  const ratio = median(rescans) / bareMs;
+  // each round's scans against the same round's walk, as the host's speed drifts between rounds
+  const firstRatios = first.map((ms, i) => ms / bare[i]);
+  const ratios = rescans.map((ms, i) => ms / bare[i]);
+  const ratioFirst = median(firstRatios);
+  const ratio = median(ratios);
+  const rounds = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
   const p99 = Math.max(...delays);
   out(`${n} recordings:`);
   out(`  bare walk        ${bareMs.toFixed(0)} ms (${spread(bare)}; synchronous${bareAsync === null ? '' : `; ${bareAsync.toFixed(0)} ms with one awaited call at a time`})`);
-  out(`  first scan       ${median(first).toFixed(0)} ms (${spread(first)}) with an empty cache, as at start-up   ratio ${ratioFirst.toFixed(2)} (goal <= 1.3) ${verdict(ratioFirst <= 1.3)}`);
-  out(`  cold scan        ${median(rescans).toFixed(0)} ms (${spread(rescans)}) with a dirty cache   ratio ${ratio.toFixed(2)} (goal <= 1.3) ${verdict(ratio <= 1.3)}`);
+  out(`  first scan       ${median(first).toFixed(0)} ms (${spread(first)}) with an empty cache, as at start-up   ratio ${ratioFirst.toFixed(2)} (rounds ${rounds(firstRatios)}) (goal <= 1.3) ${verdict(ratioFirst <= 1.3)}`);
+  out(`  cold scan        ${median(rescans).toFixed(0)} ms (${spread(rescans)}) with a dirty cache   ratio ${ratio.toFixed(2)} (rounds ${rounds(ratios)}) (goal <= 1.3) ${verdict(ratio <= 1.3)}`);
   out(`  event-loop p99   ${p99.toFixed(1)} ms during the scans, worst round (goal < 50) ${verdict(p99 < 50)}`);
   const invokeMs = median(warmInvoke);
   const channelGoal = n === WINDOW_SIZE ? ` (goal < 150 at ${WINDOW_SIZE}) ${verdict(invokeMs < 150)}` : '';
