@@ -150,7 +150,7 @@ function freeRoom(): void {
 }
 
 function hasRoom(): boolean {
-  return !pair || pair.waiting.length === 0;
+  return !pair || pair.queued.length === 0;
 }
 
 /** Settles once no bytes wait for room in the ring, so a worker behind holds no more than the ring. */
@@ -168,7 +168,7 @@ function answer(m: { id?: number; digest?: string; room?: boolean }): void {
 }
 
 /** A record the ring had no room for yet, with its own copy of its bytes. */
-interface Waiting {
+interface Queued {
   type: number;
   a: number;
   b: number;
@@ -184,7 +184,7 @@ class Ring {
   private readonly bytes = Buffer.from(this.data);
   private write = 0;
   /** Records that found no room, in order; every later record waits behind them. */
-  waiting: Waiting[] = [];
+  queued: Queued[] = [];
   /** Running-hash slots of the partial files. */
   private slots = new Map<string, number>();
   private nextSlot = 0;
@@ -217,11 +217,8 @@ class Ring {
 
   /** Puts a record into the ring, or behind those that wait (with a copy of its bytes). */
   put(type: number, a: number, b: number, n: number, bytes?: Buffer): void {
-    if (this.waiting.length > 0) {
-      this.waiting.push({ type, a, b, n, bytes: bytes && Buffer.from(bytes.subarray(0, n)) });
-      return;
-    }
-    if (this.tryPut(type, a, b, n, bytes)) this.publish();
+    if (this.queued.length > 0) this.queue(type, a, b, n, bytes, 0);
+    else if (this.tryPut(type, a, b, n, bytes)) this.publish();
   }
 
   /** Writes what fits of the record; the rest waits, with a copy of its bytes. */
@@ -253,9 +250,14 @@ class Ring {
       if (from === n) return true;
     }
     this.publish();
-    this.waiting.push({ type, a, b, n: n - from, bytes: bytes && Buffer.from(bytes.subarray(from, n)) });
+    this.queue(type, a, b, n, bytes, from);
     this.askForRoom();
     return false;
+  }
+
+  /** Queues what is left of a record from its byte `from`, with a copy of those bytes. */
+  private queue(type: number, a: number, b: number, n: number, bytes: Buffer | undefined, from: number): void {
+    this.queued.push({ type, a, b, n: n - from, bytes: bytes && Buffer.from(bytes.subarray(from, n)) });
   }
 
   private header(off: number, type: number, a: number, b: number, n: number): void {
@@ -281,13 +283,13 @@ class Ring {
 
   /** Moves the records that waited into the ring, in order, as far as there is room. */
   drain(): void {
-    const list = this.waiting;
-    this.waiting = [];
+    const list = this.queued;
+    this.queued = [];
     for (let i = 0; i < list.length; i++) {
       const w = list[i];
       if (!this.tryPut(w.type, w.a, w.b, w.n, w.bytes)) {
         // what did not fit waits again, and the rest behind it
-        this.waiting.push(...list.slice(i + 1));
+        this.queued.push(...list.slice(i + 1));
         return;
       }
     }
@@ -479,7 +481,7 @@ export async function runningDigest(key: string, length: number): Promise<string
   const id = ++nextJob;
   const digest = await new Promise<string>((resolve) => {
     waiting.set(id, resolve);
-    e.post({ t: 'w', id, key, run: true });
+    e.post({ t: 'w', id, key });
   });
   return digest || null;
 }
@@ -498,7 +500,7 @@ export function forgetRunningHash(key: string): void {
     return;
   }
   runningAt.delete(key);
-  at.engine.post({ t: 'r', key, run: true });
+  at.engine.post({ t: 'r', key });
 }
 
 /**
